@@ -1,0 +1,33 @@
+/** The debug log: one plain line per failure, no levels. */
+export type LogSink = (line: string) => void;
+
+const consoleSink: LogSink = (line) => console.debug(`[skyvane] ${line}`);
+let sink: LogSink = consoleSink;
+
+// A URL's query can carry a key; a log line keeps only scheme, host and path.
+const urlQuery = /(\bhttps?:\/\/[^\s?#"']*)[?#][^\s"']*/gi;
+
+export function redactUrls(text: string): string {
+  return text.replace(urlQuery, "$1");
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = error.cause instanceof Error ? `: ${error.cause.message}` : "";
+    return `${error.name}: ${error.message}${cause}`;
+  }
+  return String(error);
+}
+
+/** Writes one line with the text form of `failure`. */
+export function debugLog(failure: unknown): void {
+  const line = redactUrls(errorText(failure)).replace(/\s*\n\s*/g, " ");
+  sink(line);
+}
+
+/** Replaces where lines go (tests capture them); returns the previous sink. */
+export function setLogSink(next: LogSink): LogSink {
+  const previous = sink;
+  sink = next;
+  return previous;
+}
