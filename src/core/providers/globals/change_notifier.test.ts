@@ -1,0 +1,31 @@
+import { describe, expect, test } from "vitest";
+import { ChangeNotifier } from "./change_notifier.ts";
+
+describe("ChangeNotifier", () => {
+  test("notifies synchronously in order and stops after removal", () => {
+    const holder = new ChangeNotifier();
+    const calls: string[] = [];
+    const first = () => calls.push("first");
+    holder.addListener(first);
+    holder.addListener(() => calls.push("second"));
+    holder.notifyListeners();
+    holder.removeListener(first);
+    holder.notifyListeners();
+    expect(calls).toEqual(["first", "second", "second"]);
+    expect(holder.changeCount).toBe(2);
+  });
+
+  test("a listener that removes itself does not skip the next one", () => {
+    const holder = new ChangeNotifier();
+    const calls: string[] = [];
+    const once = () => {
+      calls.push("once");
+      holder.removeListener(once);
+    };
+    holder.addListener(once);
+    holder.addListener(() => calls.push("always"));
+    holder.notifyListeners();
+    holder.notifyListeners();
+    expect(calls).toEqual(["once", "always", "always"]);
+  });
+});
