@@ -1,0 +1,46 @@
+/**
+ * Screen navigation over Ionic's page stack (ion-nav). The app binds its one navigator at start;
+ * screens push pages with `startScreen` and close the top one with `closeScreen`.
+ */
+import { createElement, useEffect, type ReactElement } from "react";
+
+let navigator: HTMLIonNavElement | null = null;
+
+/** Called by the app shell with its ion-nav element (null when it goes away). */
+export function bindNavigator(nav: HTMLIonNavElement | null): void {
+  navigator = nav;
+}
+
+function boundNavigator(): HTMLIonNavElement {
+  if (!navigator) throw new Error("no navigator is bound");
+  return navigator;
+}
+
+function ScreenPage({ render, onClosed }: { render: () => ReactElement; onClosed: () => void }) {
+  useEffect(() => onClosed, [onClosed]);
+  return render();
+}
+
+/**
+ * Opens the screen that `render` builds as a new full-screen page with the platform's page
+ * transition. Returns at once; the push runs right after the current event handler. The promise
+ * completes when the page is closed.
+ */
+export function startScreen(render: () => ReactElement): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    setTimeout(() => {
+      try {
+        const page = () => createElement(ScreenPage, { render, onClosed: () => resolve() });
+        boundNavigator().push(page).catch(reject);
+      } catch (error) {
+        reject(error);
+      }
+    }, 0);
+  });
+}
+
+/** Closes the top page (as the app bar's back button does). Does nothing on the root page. */
+export async function closeScreen(): Promise<void> {
+  const nav = boundNavigator();
+  if (await nav.canGoBack()) await nav.pop();
+}
