@@ -1,0 +1,4 @@
+/** Initialisation of the default Firebase app with the platform's own configuration. */
+export interface FirebaseApp {
+  initializeApp(): Promise<void>;
+}
