@@ -9,6 +9,22 @@ import { RecordingAnalytics } from "./analytics/recording_analytics.ts";
 import type { BackButton } from "./back_button/back_button.ts";
 import { CapacitorBackButton } from "./back_button/capacitor_back_button.ts";
 import { KeyboardBackButton } from "./back_button/keyboard_back_button.ts";
+import { CapacitorAppUpdate } from "./app_update/capacitor_app_update.ts";
+import { StandInAppUpdate } from "./app_update/stand_in_app_update.ts";
+import type { AppUpdateService } from "./app_update/app_update.ts";
+import { FetchAssetBundle, type AssetBundle } from "./assets/asset_bundle.ts";
+import { CapacitorFirebaseApp } from "./firebase/capacitor_firebase_app.ts";
+import { StandInFirebaseApp } from "./firebase/stand_in_firebase_app.ts";
+import type { FirebaseApp } from "./firebase/firebase_app.ts";
+import { CapacitorUrlLauncher } from "./launcher/capacitor_url_launcher.ts";
+import { StandInUrlLauncher } from "./launcher/stand_in_url_launcher.ts";
+import type { UrlLauncher } from "./launcher/url_launcher.ts";
+import { CapacitorPackageInfo } from "./package_info/capacitor_package_info.ts";
+import { StandInPackageInfo } from "./package_info/stand_in_package_info.ts";
+import type { PackageInfo } from "./package_info/package_info.ts";
+import { CapacitorStoreListing } from "./store_listing/capacitor_store_listing.ts";
+import { StandInStoreListing } from "./store_listing/stand_in_store_listing.ts";
+import type { StoreListing } from "./store_listing/store_listing.ts";
 
 export const isNative: boolean = Capacitor.isNativePlatform();
 
@@ -25,3 +41,19 @@ export const analytics: Analytics = isNative
 export const backButton: BackButton = isNative
   ? new CapacitorBackButton()
   : exposeStandIn("__skyvaneBackButton", new KeyboardBackButton(globalThis, globalThis.document));
+
+
+// Shell services: Firebase start, in-app updates, store listing, packaged assets, URL launcher, package info.
+/** The page's query scripts the shell's stand-ins in development; a device ignores it. */
+const shellDevQuery = isNative ? "" : (globalThis.location?.search ?? "");
+
+export const firebaseApp: FirebaseApp = isNative ? new CapacitorFirebaseApp() : new StandInFirebaseApp(shellDevQuery);
+export const appUpdate: AppUpdateService = isNative
+  ? new CapacitorAppUpdate()
+  : exposeStandIn("__skyvaneAppUpdate", new StandInAppUpdate(shellDevQuery));
+export const storeListing: StoreListing = isNative
+  ? new CapacitorStoreListing()
+  : exposeStandIn("__skyvaneStoreListing", new StandInStoreListing(shellDevQuery));
+export const assets: AssetBundle = new FetchAssetBundle(globalThis.location?.href ?? "http://127.0.0.1/");
+export const urlLauncher: UrlLauncher = isNative ? new CapacitorUrlLauncher() : new StandInUrlLauncher();
+export const packageInfo: PackageInfo = isNative ? new CapacitorPackageInfo() : new StandInPackageInfo(shellDevQuery);
