@@ -14,28 +14,27 @@ function base64ToBytes(text: string): Uint8Array {
   return bytes;
 }
 
-/** Deciphers Base64 AES-128-ECB/PKCS7 text: enciphered deployment constants, fields and catalogue answers. */
-export class CertCipher {
-  private static _keyText: string | null = null;
-  private static _key: Uint8Array | null = null;
+// The key bytes are built on first use and kept while the key text stays the same.
+let keyText: string | null = null;
+let keyBytes = new Uint8Array(0);
 
-  /** The key bytes, built on first use and kept while the key text stays the same. */
-  private static _keyBytes(keyText: string): Uint8Array {
-    if (CertCipher._key === null || CertCipher._keyText !== keyText) {
-      CertCipher._key = utf8.encode(keyText);
-      CertCipher._keyText = keyText;
-    }
-    return CertCipher._key;
+function keyFor(text: string): Uint8Array {
+  if (keyText !== text) {
+    keyBytes = utf8.encode(text);
+    keyText = text;
   }
+  return keyBytes;
+}
 
+/** Deciphers Base64 AES-128-ECB/PKCS7 text: enciphered deployment constants, fields and catalogue answers. */
+export const CertCipher = {
   /** Plain text of `text`, or "" (and one debug line) when it does not decipher. */
-  static decrypt(text: string, key: string = deployment.certificateKey): string {
+  decrypt(text: string, key: string = deployment.certificateKey): string {
     try {
-      const plain = ecb(CertCipher._keyBytes(key)).decrypt(base64ToBytes(text));
-      return lenientUtf8.decode(plain);
+      return lenientUtf8.decode(ecb(keyFor(key)).decrypt(base64ToBytes(text)));
     } catch (error) {
       debugLog(error);
       return "";
     }
-  }
-}
+  },
+};

@@ -5,19 +5,19 @@ const utf8 = new TextEncoder();
 const codes = new TextDecoder();
 
 /** Digests for credentials; despite the name it only computes an MD5 digest. */
-export class XorCipher {
+export const XorCipher = {
   /** The MD5 digest of the UTF-8 bytes of `text`, as 32 lower-case hexadecimal characters. */
-  static encrypt(text: string): string {
+  encrypt(text: string): string {
     return codes.decode(XorCipher.convert(md5(utf8.encode(text)))).toLowerCase();
-  }
+  },
 
   /** Character codes of the upper-case hexadecimal form of `bytes`, high nibble first. */
-  static convert(bytes: Uint8Array): Uint8Array {
+  convert(bytes: Uint8Array): Uint8Array {
     const out = new Uint8Array(bytes.length * 2);
     bytes.forEach((byte, i) => {
       out[2 * i] = hexAlphabet.charCodeAt((byte >> 4) & 0x0f);
       out[2 * i + 1] = hexAlphabet.charCodeAt(byte & 0x0f);
     });
     return out;
-  }
-}
+  },
+};
