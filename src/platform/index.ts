@@ -25,6 +25,10 @@ import type { PackageInfo } from "./package_info/package_info.ts";
 import { CapacitorStoreListing } from "./store_listing/capacitor_store_listing.ts";
 import { StandInStoreListing } from "./store_listing/stand_in_store_listing.ts";
 import type { StoreListing } from "./store_listing/store_listing.ts";
+import { CapacitorPreferencesStore } from "./preferences_store/capacitor_preferences_store.ts";
+import { LocalStorageStore } from "./preferences_store/local_storage_store.ts";
+import { MemoryPreferencesStore } from "./preferences_store/memory_preferences_store.ts";
+import type { PreferencesStore } from "./preferences_store/preferences_store.ts";
 
 export const isNative: boolean = Capacitor.isNativePlatform();
 
@@ -57,3 +61,10 @@ export const storeListing: StoreListing = isNative
 export const assets: AssetBundle = new FetchAssetBundle(globalThis.location?.href ?? "http://127.0.0.1/");
 export const urlLauncher: UrlLauncher = isNative ? new CapacitorUrlLauncher() : new StandInUrlLauncher();
 export const packageInfo: PackageInfo = isNative ? new CapacitorPackageInfo() : new StandInPackageInfo(shellDevQuery);
+
+// Preferences: shared preferences on a device; local storage in a browser, memory under Node.
+export const preferencesStore: PreferencesStore = isNative
+  ? new CapacitorPreferencesStore()
+  : globalThis.localStorage
+    ? new LocalStorageStore(globalThis.localStorage)
+    : new MemoryPreferencesStore();
