@@ -25,6 +25,12 @@ import type { PackageInfo } from "./package_info/package_info.ts";
 import { CapacitorStoreListing } from "./store_listing/capacitor_store_listing.ts";
 import { StandInStoreListing } from "./store_listing/stand_in_store_listing.ts";
 import type { StoreListing } from "./store_listing/store_listing.ts";
+import type { Ikev2Engine } from "./engines/ikev2_engine.ts";
+import { NativeIkev2Engine } from "./engines/native/native_ikev2_engine.ts";
+import { NativeOpenVpnEngine } from "./engines/native/native_openvpn_engine.ts";
+import { ikev2Plugin, openVpnPlugin } from "./engines/native/plugins.ts";
+import type { OpenVpnEngineFactory } from "./engines/openvpn_engine.ts";
+import { browserStandIns } from "./engines/simulated/browser_stand_ins.ts";
 import { CapacitorPreferencesStore } from "./preferences_store/capacitor_preferences_store.ts";
 import { LocalStorageStore } from "./preferences_store/local_storage_store.ts";
 import { MemoryPreferencesStore } from "./preferences_store/memory_preferences_store.ts";
@@ -68,3 +74,10 @@ export const preferencesStore: PreferencesStore = isNative
   : globalThis.localStorage
     ? new LocalStorageStore(globalThis.localStorage)
     : new MemoryPreferencesStore();
+
+// Tunnel engines: the device's plugins, or the stand-ins scripted by ?engine= and window.__skyvaneEngines.
+const engineStandIns = isNative ? null : browserStandIns(globalThis.location?.search ?? "");
+if (engineStandIns) exposeStandIn("__skyvaneEngines", engineStandIns.hook);
+export const createOpenVpnEngine: OpenVpnEngineFactory =
+  engineStandIns?.createOpenVpnEngine ?? ((handlers) => new NativeOpenVpnEngine(handlers, openVpnPlugin()));
+export const ikev2Engine: Ikev2Engine = engineStandIns?.ikev2 ?? new NativeIkev2Engine(ikev2Plugin());
