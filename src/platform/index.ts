@@ -35,6 +35,7 @@ import { CapacitorPreferencesStore } from "./preferences_store/capacitor_prefere
 import { LocalStorageStore } from "./preferences_store/local_storage_store.ts";
 import { MemoryPreferencesStore } from "./preferences_store/memory_preferences_store.ts";
 import type { PreferencesStore } from "./preferences_store/preferences_store.ts";
+import { fetchTransport, type HttpTransport } from "./http/http_client.ts";
 
 export const isNative: boolean = Capacitor.isNativePlatform();
 
@@ -81,3 +82,6 @@ if (engineStandIns) exposeStandIn("__skyvaneEngines", engineStandIns.hook);
 export const createOpenVpnEngine: OpenVpnEngineFactory =
   engineStandIns?.createOpenVpnEngine ?? ((handlers) => new NativeOpenVpnEngine(handlers, openVpnPlugin()));
 export const ikev2Engine: Ikev2Engine = engineStandIns?.ikev2 ?? new NativeIkev2Engine(ikev2Plugin());
+
+// HTTP: fetch everywhere; on a device Capacitor's native HTTP stands behind it.
+export const httpTransport: HttpTransport = fetchTransport;
