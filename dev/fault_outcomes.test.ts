@@ -1,86 +1,67 @@
-/**
- * The outcomes the fault table promises, checked with a small client that follows the app's rules
- * for the two requests: 2xx only; a catalogue body holding "data" and "success" is plain JSON,
- * anything else strict Base64 of AES ciphertext whose plain bytes decode leniently as UTF-8; an IP
- * answer counts only when declared JSON, non-empty, an object, with fields of the right types.
- */
+/** The outcomes the fault table promises, as the app's own catalogue and public-IP requests meet them. */
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { decipher } from "./cipher.ts";
+import { ServersHttp } from "../src/core/https/servers_http.ts";
+import { setLogSink, type LogSink } from "../src/core/utils/debug_log.ts";
 import { catalogueFaultModes, faultModes, ipFaultModes, type FaultOutcome } from "./fault_modes.ts";
 import { startOperator, type RunningOperator } from "./operator.ts";
 
-const cataloguePath = "/api/skyvane/proxies?API_KEY=R7mKq2Wd9Lp4Tz6Nb1Xc8Hf3Gv5Jy0";
 const hangAfterMs = 2_000;
 
 let operator: RunningOperator;
+let previousSink: LogSink;
 
+// The failing requests' debug lines are expected here; keep them out of the test output.
 beforeAll(async () => {
   operator = await startOperator({ slowBodyMs: 400 });
+  previousSink = setLogSink(() => {});
 });
-afterAll(() => operator.close());
+afterAll(async () => {
+  await operator.close();
+  // requests left hanging fail once their connections close
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  setLogSink(previousSink);
+});
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/** A client of the app's own kind that sends the browser's cookies. */
+function client(cookie: string): ServersHttp {
+  return new ServersHttp({
+    baseUrl: `${operator.url}/api/skyvane/`,
+    publicIpUrl: `${operator.url}/json`,
+    transport: (url, init) => fetch(url, { ...init, headers: { cookie } }),
+  });
 }
 
-function optionalOf(value: unknown, type: string): boolean {
-  return value === undefined || value === null || typeof value === type;
-}
-
-function strictDecipher(text: string): string {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) throw new Error("not Base64");
-  return new TextDecoder("utf-8").decode(decipher(text, "Quartz Lamp Kite"));
-}
-
-function entryConverts(entry: unknown): boolean {
-  if (!isObject(entry)) return false;
-  const texts = ["name", "flag", "country", "slug", "server_ip"].every((key) => typeof entry[key] === "string");
-  const flags = optionalOf(entry.has_tcp, "boolean") && optionalOf(entry.has_udp, "boolean");
-  return texts && flags && Number.isInteger(entry.status);
-}
-
-function catalogueOutcomeOf(text: string): FaultOutcome {
-  const envelope: unknown = JSON.parse(text.includes("data") && text.includes("success") ? text : strictDecipher(text));
-  if (!isObject(envelope) || envelope.success !== true) return "fails";
-  return Array.isArray(envelope.data) && envelope.data.every(entryConverts) ? "loads" : "fails";
-}
-
-const jsonMediaType = /^(application\/json|text\/json|[^;]+\+json)\s*(;|$)/i;
-
-function ipOutcomeOf(text: string, contentType: string): FaultOutcome {
-  if (!jsonMediaType.test(contentType) || text === "") return "fails";
-  const answer: unknown = JSON.parse(text);
-  if (!isObject(answer)) return "fails";
-  const texts = ["IPAddress", "Location", "Hostname", "ISP", "City", "Country", "CountryCode"].every((key) =>
-    optionalOf(answer[`YourFucking${key}`], "string"),
+async function outcome(request: Promise<unknown>): Promise<FaultOutcome> {
+  const hang = new Promise<"hangs">((resolve) => setTimeout(() => resolve("hangs"), hangAfterMs));
+  const settled = request.then(
+    (result) => (result === null || (Array.isArray(result) && result.length === 0) ? "fails" : "loads"),
+    () => "fails" as const,
   );
-  return texts && optionalOf(answer.YourFuckingTorExit, "boolean") ? "loads" : "fails";
+  return Promise.race([settled, hang]);
 }
 
-async function outcome(path: string, cookie: string, judge: (text: string, contentType: string) => FaultOutcome): Promise<FaultOutcome> {
-  try {
-    const response = await fetch(operator.url + path, { headers: { cookie }, signal: AbortSignal.timeout(hangAfterMs) });
-    const text = await response.text();
-    return response.ok ? judge(text, response.headers.get("content-type") ?? "") : "fails";
-  } catch (error) {
-    return error instanceof DOMException && error.name === "TimeoutError" ? "hangs" : "fails";
-  }
-}
-
-describe("what a client following the app's rules gets", () => {
+describe("what the app's requests get", () => {
   test("without faults both requests load, plain and enciphered", async () => {
-    expect(await outcome(cataloguePath, "", catalogueOutcomeOf)).toBe("loads");
-    expect(await outcome(cataloguePath, "skyvane_cipher=1", catalogueOutcomeOf)).toBe("loads");
-    expect(await outcome("/json", "", ipOutcomeOf)).toBe("loads");
+    expect(await client("").allServers()).toHaveLength(40);
+    expect((await client("skyvane_cipher=1").allServers()).map((server) => server.name)).toContain("São Paulo 1");
+    expect((await client("skyvane_tunnel=203.0.113.10").getPublicIP())?.city).toBe("Zürich");
+  });
+
+  test("a refused key ends as a failed request, not a crash", async () => {
+    const refused = new ServersHttp({ baseUrl: `${operator.url}/api/skyvane/`, apiKey: "R7mKq2Wd9Lp4Tz6Nb1Xc8Hf3Gv5Jy1", transport: fetch });
+    await expect(refused.allServers()).rejects.toThrow();
   });
 
   test.each(catalogueFaultModes)("catalogue %s", async (mode) => {
-    expect(await outcome(cataloguePath, `skyvane_fault_catalogue=${mode}`, catalogueOutcomeOf)).toBe(faultModes[mode].catalogue);
+    expect(await outcome(client(`skyvane_fault_catalogue=${mode}`).allServers())).toBe(faultModes[mode].catalogue);
   });
 
   test.each(ipFaultModes)("public IP %s", async (mode) => {
-    expect(await outcome("/json", `skyvane_fault_ip=${mode}`, ipOutcomeOf)).toBe(faultModes[mode].ip);
+    expect(await outcome(client(`skyvane_fault_ip=${mode}`).getPublicIP())).toBe(faultModes[mode].ip);
+  });
+
+  test("malformed UTF-8 inside an enciphered catalogue arrives as replacement characters", async () => {
+    const names = (await client("skyvane_fault_catalogue=cipher_bad_utf8").allServers()).map((server) => server.name);
+    expect(names).toContain("Z\uFFFDrich 1");
   });
 });
