@@ -1,0 +1,279 @@
+/**
+ * The one holder of tunnel state: the selected server, the engines' last reports and the text of
+ * the current step. Screens read and watch it and call its operations; only it calls the engines.
+ */
+import { ServersHttp } from "../../https/servers_http.ts";
+import type { VpnConfig } from "../../models/vpn_config.ts";
+import { deployment, type Deployment } from "../../resources/deployment.ts";
+import { CertCipher } from "../../utils/cert_cipher.ts";
+import { Config } from "../../utils/config.ts";
+import { debugLog } from "../../utils/debug_log.ts";
+import { Preferences } from "../../utils/preferences.ts";
+import { XorCipher } from "../../utils/xor_cipher.ts";
+import { createOpenVpnEngine, ikev2Engine } from "../../../platform/index.ts";
+import { Ikev2State, type Ikev2Engine } from "../../../platform/engines/ikev2_engine.ts";
+import {
+  OpenVpnStage,
+  type OpenVpnEngine,
+  type OpenVpnEngineFactory,
+  type OpenVpnStatus,
+  type RandomSource,
+} from "../../../platform/engines/openvpn_engine.ts";
+import { systemTimers, type TimerHandle, type Timers } from "../../../platform/engines/timers.ts";
+import { ChangeNotifier } from "./change_notifier.ts";
+
+/** The catalogue request, made anew for every fetch. */
+export interface CatalogueSource {
+  allServers(): Promise<VpnConfig[]>;
+}
+
+export type VpnDeployment = Pick<
+  Deployment,
+  "encipheredBaseConfig" | "encipheredRemoteId" | "encipheredDefaultCert" | "openVpnAppGroup" | "openVpnTunnelExtension"
+>;
+
+/** Collaborators; each defaults to the production one. */
+export interface VpnProviderOptions {
+  createOpenVpnEngine?: OpenVpnEngineFactory;
+  ikev2Engine?: Ikev2Engine;
+  preferences?: () => Promise<Preferences>;
+  /** The active value of the remote-configuration key "vpn_protocol", read at every use. */
+  vpnProtocol?: () => string;
+  servers?: () => CatalogueSource;
+  /** Picks the random server at first start. */
+  random?: RandomSource;
+  /** A version-4 UUID in its usual text form. */
+  uuid?: () => string;
+  timers?: Timers;
+  log?: (failure: unknown) => void;
+  deployment?: VpnDeployment;
+  decrypt?: (text: string) => string;
+}
+
+/** How long an engine's `error` is shown before its field falls back to `disconnected`. */
+export const errorFallbackMs = 3_000;
+
+const description = "Skyvane";
+/** The IKEv2 user name of a server record without one. */
+const defaultIkev2User = "myvpn";
+
+/** A catalogue value as it may stand inside one configuration line: no blanks, breaks or controls. */
+function configValue(text: string): string {
+  return text.replace(/[\s\p{Cc}]/gu, "");
+}
+
+/** Which engine's field an `error` fall-back belongs to. */
+type Engine = "openvpn" | "ikev2";
+
+export class VpnProvider extends ChangeNotifier {
+  /** The OpenVPN engine; set once by `initialize`. */
+  engine!: OpenVpnEngine;
+  vpnStage: OpenVpnStage | null = null;
+  vpnStatus: OpenVpnStatus | null = null;
+  vpnState: Ikev2State = Ikev2State.disconnected;
+  stageText = "";
+
+  private _vpnConfig: VpnConfig | null = null;
+  private _initialized = false;
+  private readonly _createOpenVpnEngine: OpenVpnEngineFactory;
+  private readonly _ikev2: Ikev2Engine;
+  private readonly _preferences: () => Promise<Preferences>;
+  private readonly _vpnProtocol: () => string;
+  private readonly _servers: () => CatalogueSource;
+  private readonly _random: RandomSource;
+  private readonly _uuid: () => string;
+  private readonly _timers: Timers;
+  private readonly _log: (failure: unknown) => void;
+  private readonly _deployment: VpnDeployment;
+  private readonly _decrypt: (text: string) => string;
+  private readonly _fallbacks: Record<Engine, TimerHandle | null> = { openvpn: null, ikev2: null };
+
+  /** Creates the holder and runs `initialize`. */
+  constructor(options: VpnProviderOptions = {}) {
+    super();
+    this._createOpenVpnEngine = options.createOpenVpnEngine ?? createOpenVpnEngine;
+    this._ikev2 = options.ikev2Engine ?? ikev2Engine;
+    this._preferences = options.preferences ?? (() => Preferences.instance());
+    this._vpnProtocol = options.vpnProtocol ?? (() => Config.vpnProtocol);
+    this._servers = options.servers ?? (() => new ServersHttp());
+    this._random = options.random ?? Math.random;
+    this._uuid = options.uuid ?? (() => crypto.randomUUID());
+    this._timers = options.timers ?? systemTimers;
+    this._log = options.log ?? debugLog;
+    this._deployment = options.deployment ?? deployment;
+    this._decrypt = options.decrypt ?? ((text) => CertCipher.decrypt(text));
+    this.initialize();
+  }
+
+  get vpnConfig(): VpnConfig | null {
+    return this._vpnConfig;
+  }
+
+  /** Keeps the selection, stores it in the background (none forgets it) and notifies at once. */
+  set vpnConfig(server: VpnConfig | null) {
+    this._vpnConfig = server;
+    this._preferences()
+      .then((preferences) => preferences.setServer(server))
+      .catch(this._log);
+    this.notifyListeners();
+  }
+
+  /** Wires both engines and restores the selected server; the restore finishes later. */
+  initialize(): void {
+    if (this._initialized) throw new Error("VpnProvider is initialised once");
+    this._initialized = true;
+    const engine = this._createOpenVpnEngine({
+      onStage: (stage, rawText) => this.onVpnStageChanged(stage, rawText),
+      onStatus: (status) => this.onVpnStatusChanged(status),
+    });
+    engine
+      .initialize({
+        appGroup: this._deployment.openVpnAppGroup,
+        tunnelExtension: this._deployment.openVpnTunnelExtension,
+        description,
+        firstStage: (stage) => this.onVpnStageChanged(stage, stage),
+        firstStatus: (status) => this.onVpnStatusChanged(status),
+      })
+      .catch(this._log);
+    this.engine = engine;
+    this.vpnState = Ikev2State.disconnected;
+    this.getCurrentVpnState().catch(this._log);
+    this._ikev2.stateChanges((state) => this.onVpnStateChanged(state));
+    this._restore().catch(this._log);
+  }
+
+  /** The stored server, else a random one of the cached catalogue, else of a freshly fetched one. */
+  private async _restore(): Promise<void> {
+    const preferences = await this._preferences();
+    this.vpnConfig = preferences.getServer();
+    if (this.vpnConfig === null) {
+      let servers = preferences.loadServers();
+      if (servers.length === 0) servers = await this.loadData();
+      if (servers.length > 0) await this.selectServer(servers[this._randomIndex(servers.length)]);
+    }
+    this.notifyListeners();
+  }
+
+  private _randomIndex(length: number): number {
+    return Math.min(length - 1, Math.floor(this._random() * length));
+  }
+
+  /** Assembles the record's configuration text in place and makes it the selected server. */
+  async selectServer(server: VpnConfig): Promise<VpnConfig> {
+    this.parseConfig(server);
+    this.vpnConfig = server;
+    return server;
+  }
+
+  /** Writes the OpenVPN configuration text for `server` into its `config` field. */
+  parseConfig(server: VpnConfig): VpnConfig {
+    const base = this._decrypt(this._deployment.encipheredBaseConfig);
+    server.config =
+      `${base}\n` +
+      "client-cert-not-required \n" +
+      `remote ${configValue(server.serverIp)} ${configValue(server.port)} udp \n` +
+      "connect-timeout  5 \n" +
+      `scramble obfuscate ${XorCipher.encrypt(server.serverIp)}\n`;
+    return server;
+  }
+
+  /** The catalogue from the API, cached on success; an empty list when the request fails. */
+  async loadData(): Promise<VpnConfig[]> {
+    let servers: VpnConfig[];
+    try {
+      servers = await this._servers().allServers();
+    } catch (error) {
+      this._log(error);
+      return [];
+    }
+    this._preferences()
+      .then((preferences) => preferences.saveServers(servers))
+      .catch(this._log);
+    return servers;
+  }
+
+  onVpnStageChanged(stage: OpenVpnStage, _rawText: string): void {
+    this.vpnStage = stage;
+    this._reported("openvpn", stage === OpenVpnStage.error);
+    this.stageText = stage.replaceAll("_", " ");
+    this.notifyListeners();
+  }
+
+  onVpnStatusChanged(status: OpenVpnStatus): void {
+    this.vpnStatus = status;
+    this.notifyListeners();
+  }
+
+  onVpnStateChanged(state: Ikev2State): void {
+    this.vpnState = state;
+    this._reported("ikev2", state === Ikev2State.error);
+    this.stageText = state;
+    this.notifyListeners();
+  }
+
+  /** Asks the IKEv2 engine for its state; leaves `stageText` alone. */
+  async getCurrentVpnState(): Promise<void> {
+    this.vpnState = await this._ikev2.queryState();
+    this.notifyListeners();
+  }
+
+  /**
+   * After an engine's `error`, its field falls back to `disconnected` 3 s later, with a
+   * notification, unless a newer report of that engine came first.
+   */
+  private _reported(engine: Engine, isError: boolean): void {
+    const pending = this._fallbacks[engine];
+    if (pending !== null) this._timers.clearTimeout(pending);
+    this._fallbacks[engine] = isError ? this._timers.setTimeout(() => this._fallBack(engine), errorFallbackMs) : null;
+  }
+
+  /** Only an error still shown falls back (the IKEv2 query may have answered meanwhile). */
+  private _fallBack(engine: Engine): void {
+    this._fallbacks[engine] = null;
+    if (engine === "openvpn" && this.vpnStage === OpenVpnStage.error) this.vpnStage = OpenVpnStage.disconnected;
+    else if (engine === "ikev2" && this.vpnState === Ikev2State.error) this.vpnState = Ikev2State.disconnected;
+    else return;
+    this.notifyListeners();
+  }
+
+  /** Starts a tunnel to the selected server with the engine "vpn_protocol" names; does not wait for it. */
+  async connect(): Promise<void> {
+    const server = this.vpnConfig;
+    const text = server?.config ?? null;
+    let config: string | null;
+    try {
+      config = await this.engine.filterConfig(text);
+    } catch {
+      config = text;
+    }
+    if (server === null || config === null || server.password === null) return;
+    const passKey = XorCipher.encrypt(server.password + server.serverIp);
+    if (this._vpnProtocol() === "openvpn") {
+      const oneTimeUser = this._uuid().replaceAll("-", "");
+      this.engine.connect(config, server.name, oneTimeUser, passKey).catch(this._log);
+      return;
+    }
+    await this._ikev2.prepare();
+    const defaultRemoteId = this._decrypt(this._deployment.encipheredRemoteId);
+    const remoteId = server.remoteId !== null ? this._decrypt(server.remoteId) : defaultRemoteId;
+    let certificate = server.caCert !== null ? this._decrypt(server.caCert) : "";
+    if (remoteId === defaultRemoteId && certificate === "") certificate = this._decrypt(this._deployment.encipheredDefaultCert);
+    this._ikev2
+      .connectEap({
+        server: server.serverIp,
+        username: server.username ?? defaultIkev2User,
+        password: passKey,
+        certificate,
+        remoteId,
+        sharedSecret: "",
+        name: server.name,
+      })
+      .catch(this._log);
+  }
+
+  /** Asks the engine "vpn_protocol" names now to stop; the fields follow its reports. */
+  async disconnect(): Promise<void> {
+    const stopping = this._vpnProtocol() === "openvpn" ? this.engine.disconnect() : this._ikev2.disconnect();
+    stopping.catch(this._log);
+  }
+}
