@@ -44,7 +44,7 @@ export const isNative: boolean = Capacitor.isNativePlatform();
 
 /** In development builds, stand-ins are reachable from browser tests as `window.<name>`. */
 function exposeStandIn<T>(name: string, standIn: T): T {
-  if (import.meta.env.DEV) Object.assign(globalThis, { [name]: standIn });
+  if (import.meta.env?.DEV) Object.assign(globalThis, { [name]: standIn });
   return standIn;
 }
 
