@@ -1,13 +1,30 @@
 /**
  * Screen navigation over Ionic's page stack (ion-nav). The app binds its one navigator at start;
- * screens push pages with `startScreen` and close the top one with `closeScreen`.
+ * screens push pages with `startScreen` and close the top one with `closeScreen`. The back action
+ * closes the top page; on the bottom page it passes on to handlers of lower priority.
  */
 import { createElement, useEffect, type ReactElement } from "react";
 
+/** Priority of the page stack's back handler: below dialogs (100) and the side menu (99). */
+export const pageBackPriority = 0;
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
+}
+
 let navigator: HTMLIonNavElement | null = null;
+
+function onBackButton(event: Event): void {
+  (event as CustomEvent<BackButtonDetail>).detail.register(pageBackPriority, async (processNextHandler) => {
+    if (navigator && (await navigator.canGoBack())) await navigator.pop();
+    else processNextHandler();
+  });
+}
 
 /** Called by the app shell with its ion-nav element (null when it goes away). */
 export function bindNavigator(nav: HTMLIonNavElement | null): void {
+  if (!navigator && nav) document.addEventListener("ionBackButton", onBackButton);
+  if (navigator && !nav) document.removeEventListener("ionBackButton", onBackButton);
   navigator = nav;
 }
 
@@ -23,8 +40,8 @@ function ScreenPage({ render, onClosed }: { render: () => ReactElement; onClosed
 
 /**
  * Opens the screen that `render` builds as a new full-screen page with the platform's page
- * transition. Returns at once; the push runs right after the current event handler. The promise
- * completes when the page is closed.
+ * transition; the page below stays alive. Returns at once; the push runs right after the current
+ * event handler. The promise completes when the page is closed.
  */
 export function startScreen(render: () => ReactElement): Promise<void> {
   return new Promise<void>((resolve, reject) => {
@@ -39,7 +56,7 @@ export function startScreen(render: () => ReactElement): Promise<void> {
   });
 }
 
-/** Closes the top page (as the app bar's back button does). Does nothing on the root page. */
+/** Closes the top page (as the app bar's back button does). Does nothing on the bottom page. */
 export async function closeScreen(): Promise<void> {
   const nav = boundNavigator();
   if (await nav.canGoBack()) await nav.pop();

@@ -7,10 +7,10 @@ import { isStoreNewer, isUpdateRequired, lastShownKey, promptPauseMs, StoreVersi
 
 class MemoryTimes implements PromptTimeStore {
   readonly values = new Map<string, string>();
-  async getString(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
+  async readAll(): Promise<Map<string, string>> {
+    return new Map(this.values);
   }
-  async setString(key: string, value: string): Promise<void> {
+  async write(key: string, value: string): Promise<void> {
     this.values.set(key, value);
   }
 }

@@ -13,10 +13,10 @@ import type { StoreListing, StoreRelease } from "./store_listing.ts";
 export const promptPauseMs = 259_200 * 1000;
 export const lastShownKey = "store_prompt_last_shown";
 
-/** Where the moment of the last prompt is kept across launches. */
+/** Where the moment of the last prompt is kept across launches (the device's preferences store). */
 export interface PromptTimeStore {
-  getString(key: string): Promise<string | null>;
-  setString(key: string, value: string): Promise<void>;
+  readAll(): Promise<Map<string, string>>;
+  write(key: string, value: string): Promise<void>;
 }
 
 export interface StorePrompt {
@@ -76,12 +76,12 @@ export class StoreVersionCheck {
     if (!release || !isStoreNewer(installedVersion, release)) return null;
     const now = this._now();
     if (!isUpdateRequired(installedVersion, minAppVersion) && (await this._pausedAt(now))) return null;
-    await this._deps.times.setString(lastShownKey, String(now));
+    await this._deps.times.write(lastShownKey, String(now));
     return { installedVersion, storeVersion: release.version ?? "", releaseNotes: release.releaseNotes ?? "" };
   }
 
   private async _pausedAt(now: number): Promise<boolean> {
-    const lastShown = Number(await this._deps.times.getString(lastShownKey));
+    const lastShown = Number((await this._deps.times.readAll()).get(lastShownKey));
     return Number.isFinite(lastShown) && lastShown > 0 && now - lastShown < promptPauseMs;
   }
 }

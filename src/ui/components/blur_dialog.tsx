@@ -1,4 +1,4 @@
-import { IonModal } from "@ionic/react";
+import { IonButton, IonModal } from "@ionic/react";
 import { useSyncExternalStore, type ReactElement, type ReactNode } from "react";
 import "./blur_dialog.css";
 
@@ -70,8 +70,9 @@ export function showBlurDialog<T = void>(render: (close: CloseDialog<T>) => Reac
       publish(dialogs.map((dialog) => (dialog.id === id ? { ...dialog, open: false } : dialog)));
     };
     const finish = () => {
-      publish(dialogs.filter((dialog) => dialog.id !== id));
       resolve(result);
+      // unmounting inside the dismiss event would pull the modal out from under Ionic
+      setTimeout(() => publish(dialogs.filter((dialog) => dialog.id !== id)), 0);
     };
     publish([...dialogs, { id, open: true, options, content: render(close), finish }]);
   });
@@ -85,4 +86,31 @@ export function BlurDialogOutlet() {
       {dialog.content}
     </BlurDialog>
   ));
+}
+
+export interface AlertDialogProps {
+  title: string;
+  children?: ReactNode;
+  /** The action buttons, laid out at the end of the dialog's bottom edge. */
+  actions: ReactNode;
+}
+
+/** The standard alert layout inside a dialog: title, content, action buttons. */
+export function AlertDialog({ title, children, actions }: AlertDialogProps) {
+  return (
+    <div className="alert-dialog">
+      <h2 className="alert-dialog__title">{title}</h2>
+      <div className="alert-dialog__content">{children}</div>
+      <div className="alert-dialog__actions">{actions}</div>
+    </div>
+  );
+}
+
+/** A flat text button in the theme's primary colour, as dialogs use for their actions. */
+export function DialogTextButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <IonButton className="dialog-text-button" fill="clear" onClick={onClick}>
+      {label}
+    </IonButton>
+  );
 }
