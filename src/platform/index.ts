@@ -35,7 +35,6 @@ import { CapacitorPreferencesStore } from "./preferences_store/capacitor_prefere
 import { LocalStorageStore } from "./preferences_store/local_storage_store.ts";
 import { MemoryPreferencesStore } from "./preferences_store/memory_preferences_store.ts";
 import type { PreferencesStore } from "./preferences_store/preferences_store.ts";
-import { fetchTransport, type HttpTransport } from "./http/http_client.ts";
 import { FirebaseRemoteConfigClient } from "./remote_config/firebase_remote_config.ts";
 import { LocalRemoteConfig } from "./remote_config/local_remote_config.ts";
 import type { RemoteConfigClient } from "./remote_config/remote_config.ts";
@@ -85,9 +84,6 @@ if (engineStandIns) exposeStandIn("__skyvaneEngines", engineStandIns.hook);
 export const createOpenVpnEngine: OpenVpnEngineFactory =
   engineStandIns?.createOpenVpnEngine ?? ((handlers) => new NativeOpenVpnEngine(handlers, openVpnPlugin()));
 export const ikev2Engine: Ikev2Engine = engineStandIns?.ikev2 ?? new NativeIkev2Engine(ikev2Plugin());
-
-// HTTP: fetch everywhere; on a device Capacitor's native HTTP stands behind it.
-export const httpTransport: HttpTransport = fetchTransport;
 
 // Remote configuration: Firebase on a device; elsewhere the local stand-in, overridden by
 // ?rc.<key>=<value> on the page and updated live through window.__skyvaneRemoteConfig.update({...}).

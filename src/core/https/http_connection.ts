@@ -2,7 +2,6 @@ import { ApiResponse, type JsonValue } from "../models/model.ts";
 import { deployment } from "../resources/deployment.ts";
 import { CertCipher } from "../utils/cert_cipher.ts";
 import { debugLog, errorText } from "../utils/debug_log.ts";
-import { httpTransport } from "../../platform/index.ts";
 import { HttpClient, type HttpResponse, type HttpTransport } from "../../platform/http/http_client.ts";
 
 /** Query parameters, sent in insertion order. */
@@ -51,7 +50,7 @@ export class HttpConnection {
     this._client = new HttpClient({
       baseUrl: options.baseUrl ?? deployment.catalogueBaseUrl,
       connectTimeoutMs: options.connectTimeoutMs ?? HttpConnection.connectTimeoutMs,
-      transport: options.transport ?? httpTransport,
+      transport: options.transport,
     });
     this._certificateKey = options.certificateKey ?? deployment.certificateKey;
     this._client.interceptors.push((response) => this._unwrapCatalogue(response));
