@@ -8,8 +8,8 @@ const fields = Object.keys(constantFiles) as EncipheredField[];
 const key = deploymentDefaults.certificateKey;
 
 function decipher(base64: string): string {
-  const decipher = createDecipheriv("aes-128-ecb", Buffer.from(key, "utf8"), null);
-  return Buffer.concat([decipher.update(Buffer.from(base64, "base64")), decipher.final()]).toString("utf8");
+  const aes = createDecipheriv("aes-128-ecb", Buffer.from(key, "utf8"), null);
+  return Buffer.concat([aes.update(Buffer.from(base64, "base64")), aes.final()]).toString("utf8");
 }
 
 const plain = (field: EncipheredField) => plainValue(readFileSync(constantPath(field), "utf8"));
