@@ -1,0 +1,182 @@
+/**
+ * strongSwan's charon as the host's IKE daemon, with its own configuration, control socket and
+ * a private /run (its pid file and sockets are fixed paths there), in userspace ESP
+ * (kernel-libipsec: this kernel may lack ESP). It ends when the service ends.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { access } from "node:fs/promises";
+import { join } from "node:path";
+import { sleep } from "../system/command.ts";
+import type { HostLog } from "../system/log.ts";
+import { PrivateDir } from "../system/private_dir.ts";
+import { restoreSnapshot, takeSnapshot, type RoutingSnapshot } from "../system/routes.ts";
+import { ViciConnection } from "./vici.ts";
+
+export const charonRoutingTable = "220";
+const routingTables = [charonRoutingTable] as const;
+const setpriv = "/usr/bin/setpriv";
+const startTimeoutMs = 10_000;
+
+export function charonConf(dir: string): string {
+  return `charon {
+  load_modular = yes
+  install_routes = yes
+  install_virtual_ip = yes
+  routing_table = ${charonRoutingTable}
+  routing_table_prio = ${charonRoutingTable}
+  # give up on an unanswered exchange after about 5 s (default: 165 s)
+  retransmit_tries = 2
+  retransmit_timeout = 1.0
+  retransmit_base = 1.5
+  plugins {
+    include /etc/strongswan.d/charon/*.conf
+    vici {
+      socket = unix://${join(dir, "charon.vici")}
+    }
+    kernel-libipsec {
+      load = yes
+    }
+    resolve {
+      file = ${join(dir, "resolv.conf")}
+    }
+    stroke {
+      load = no
+    }
+    tpm {
+      load = no
+    }
+    forecast {
+      load = no
+    }
+  }
+  filelog {
+    stderr {
+      default = 1
+    }
+  }
+  syslog {
+    daemon {
+      default = -1
+    }
+  }
+}
+`;
+}
+
+export interface CharonOptions {
+  charon: string;
+  log: HostLog;
+  /** Called once when the daemon ends without being asked to. */
+  onUnexpectedExit(): void;
+}
+
+export class CharonDaemon {
+  private readonly _options: CharonOptions;
+  private readonly _dir: PrivateDir;
+  private readonly _child: ChildProcess;
+  private readonly _snapshot: RoutingSnapshot;
+  private readonly _tail: string[] = [];
+  private _stopping = false;
+  private _exited: Promise<void>;
+
+  private constructor(options: CharonOptions, dir: PrivateDir, child: ChildProcess, snapshot: RoutingSnapshot) {
+    this._options = options;
+    this._dir = dir;
+    this._child = child;
+    this._snapshot = snapshot;
+    const keepTail = (chunk: string) => {
+      for (const line of chunk.split("\n").filter(Boolean)) {
+        this._tail.push(line);
+        if (this._tail.length > 40) this._tail.shift();
+      }
+    };
+    child.stdout?.setEncoding("utf8").on("data", keepTail);
+    child.stderr?.setEncoding("utf8").on("data", keepTail);
+    this._exited = new Promise((resolve) => child.once("exit", () => resolve()));
+    void this._exited.then(() => this._afterExit());
+  }
+
+  static async start(options: CharonOptions): Promise<CharonDaemon> {
+    const dir = await PrivateDir.create("skyvane-charon");
+    const conf = await dir.write("strongswan.conf", charonConf(dir.path));
+    const snapshot = await takeSnapshot(routingTables);
+    const script = `mount -t tmpfs -o mode=0755 tmpfs /run && exec ${options.charon}`;
+    const unshare = ["unshare", "--mount", "--propagation", "private", "sh", "-c", script];
+    let withDeathSignal = true;
+    try {
+      await access(setpriv);
+    } catch {
+      withDeathSignal = false;
+    }
+    const [command, args] = withDeathSignal ? [setpriv, ["--pdeathsig", "SIGTERM", ...unshare]] : [unshare[0] as string, unshare.slice(1)];
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, STRONGSWAN_CONF: conf } });
+    const daemon = new CharonDaemon(options, dir, child, snapshot);
+    await daemon._waitForSocket();
+    return daemon;
+  }
+
+  get socketPath(): string {
+    return join(this._dir.path, "charon.vici");
+  }
+
+  get running(): boolean {
+    return this._child.exitCode === null && this._child.signalCode === null;
+  }
+
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+
+  /** The daemon's last log lines (for a failure report). */
+  recentLog(): string[] {
+    return [...this._tail];
+  }
+
+  connect(): Promise<ViciConnection> {
+    return ViciConnection.open(this.socketPath);
+  }
+
+  /** Ends the daemon (it deletes its SAs, routes and virtual IPs on SIGTERM) and waits. */
+  async stop(): Promise<void> {
+    this._stopping = true;
+    if (this.running) {
+      this._child.kill("SIGTERM");
+      const timer = setTimeout(() => this._child.kill("SIGKILL"), 5_000);
+      await this._exited;
+      clearTimeout(timer);
+    }
+    await this._exited;
+  }
+
+  /** Ends the daemon at once, as a crash would (tests and the soak). */
+  kill(): void {
+    this._child.kill("SIGKILL");
+  }
+
+  private async _waitForSocket(): Promise<void> {
+    const deadline = Date.now() + startTimeoutMs;
+    while (Date.now() < deadline && this.running) {
+      try {
+        (await this.connect()).close();
+        return;
+      } catch {
+        await sleep(20);
+      }
+    }
+    const last = this._tail.at(-1) ?? "";
+    await this.stop();
+    throw new Error(`charon did not start${last ? `: ${last}` : ""}`);
+  }
+
+  private async _afterExit(): Promise<void> {
+    const clean = this._stopping && this._child.exitCode === 0;
+    if (!clean) {
+      for (const change of await restoreSnapshot(this._snapshot, routingTables)) this._options.log(`after charon: ${change}`);
+    }
+    await this._dir.dispose();
+    if (!this._stopping) {
+      this._options.log(`charon ended unexpectedly (${this._child.signalCode ?? `exit ${this._child.exitCode}`})`);
+      this._options.onUnexpectedExit();
+    }
+  }
+}

@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import { Ikev2State, type Ikev2EapRequest } from "../../src/platform/engines/ikev2_engine.ts";
+import { certificatesOf, connectionFor, stateOfSa } from "./host_ikev2.ts";
+import type { ViciMessage } from "./vici.ts";
+
+const request: Ikev2EapRequest = {
+  server: "10.77.0.1",
+  username: "myvpn",
+  password: "0123456789abcdef0123456789abcdef",
+  certificate: "",
+  remoteId: "vpn.example.test",
+  sharedSecret: "",
+  name: "Lab",
+};
+
+describe("connectionFor", () => {
+  it("authenticates with EAP as the user and expects the server's certificate for the remote identity", () => {
+    const connection = connectionFor(request).skyvane as ViciMessage;
+    expect(connection.remote_addrs).toEqual(["10.77.0.1"]);
+    expect(connection.local).toEqual({ auth: "eap", id: "myvpn", eap_id: "myvpn" });
+    expect(connection.remote).toEqual({ auth: "pubkey", id: "vpn.example.test" });
+    expect(JSON.stringify(connection)).not.toContain(request.password);
+  });
+
+  it("checks the server's address when the remote identity is empty", () => {
+    const connection = connectionFor({ ...request, remoteId: " " }).skyvane as ViciMessage;
+    expect(connection.remote).toEqual({ auth: "pubkey", id: "10.77.0.1" });
+  });
+});
+
+describe("certificatesOf", () => {
+  const pem = (body: string) => `-----BEGIN CERTIFICATE-----\n${body}\n-----END CERTIFICATE-----`;
+
+  it("splits a bundle into its certificates", () => {
+    expect(certificatesOf(`junk\n${pem("AAAA")}\n${pem("BBBB")}\n`)).toEqual([pem("AAAA"), pem("BBBB")]);
+  });
+
+  it("wraps bare Base64 as one certificate and gives none for blank text", () => {
+    expect(certificatesOf(" QUJD\nREVG ")).toEqual([pem("QUJDREVG")]);
+    expect(certificatesOf(" \n")).toEqual([]);
+  });
+});
+
+describe("stateOfSa", () => {
+  const child = (state: string): ViciMessage => ({ "child-sas": { "skyvane-1": { state } } });
+  it.each([
+    [undefined, null],
+    [{ state: "CONNECTING" }, Ikev2State.connecting],
+    [{ state: "ESTABLISHED" }, Ikev2State.connecting],
+    [{ state: "ESTABLISHED", ...child("INSTALLING") }, Ikev2State.connecting],
+    [{ state: "ESTABLISHED", ...child("INSTALLED") }, Ikev2State.connected],
+    [{ state: "REKEYING", ...child("INSTALLED") }, Ikev2State.connected],
+    [{ state: "DELETING", ...child("INSTALLED") }, Ikev2State.disconnecting],
+    [{ state: "DESTROYING" }, Ikev2State.disconnecting],
+  ])("%j is %s", (sa, state) => {
+    expect(stateOfSa(sa as ViciMessage | undefined)).toBe(state);
+  });
+});

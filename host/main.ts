@@ -1,0 +1,53 @@
+/**
+ * Runs the host engine service (as root, in the network namespace whose tunnels it makes):
+ *
+ *   npx tsx host/main.ts --origin http://127.0.0.1:5173 --token-file <path> [--port 0] [--connect-timeout 20]
+ *
+ * It makes a random session token and writes it to the token file (mode 0600; the folder should
+ * be private too), then prints one line {"port": <port>} when it listens. SIGTERM or SIGINT end
+ * every tunnel and the service.
+ */
+import { randomBytes } from "node:crypto";
+import { chmod, writeFile } from "node:fs/promises";
+import { parseArgs } from "node:util";
+import { HostServer } from "./server.ts";
+import { stderrLog } from "./system/log.ts";
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      origin: { type: "string", multiple: true },
+      "token-file": { type: "string" },
+      port: { type: "string", default: "0" },
+      "connect-timeout": { type: "string", default: "20" },
+    },
+  });
+  const tokenFile = values["token-file"];
+  if (!tokenFile || !values.origin?.length) throw new Error("usage: host/main.ts --origin <app origin> --token-file <path>");
+  const token = randomBytes(32).toString("hex");
+  await writeFile(tokenFile, token, { mode: 0o600 });
+  await chmod(tokenFile, 0o600);
+  const connectTimeoutMs = Number(values["connect-timeout"]) * 1000;
+  const server = await HostServer.start({
+    token,
+    origins: values.origin,
+    port: Number(values.port),
+    openvpn: { connectTimeoutMs },
+    ikev2: { connectTimeoutMs },
+  });
+  stderrLog(`listening on 127.0.0.1:${server.port} for ${values.origin.join(", ")}`);
+  process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
+  let closing = false;
+  const stop = (): void => {
+    if (closing) return;
+    closing = true;
+    void server.close().finally(() => process.exit(0));
+  };
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+}
+
+main().catch((error: unknown) => {
+  stderrLog(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

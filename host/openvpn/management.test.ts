@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import { OpenVpnStage } from "../../src/platform/engines/openvpn_engine.ts";
+import { credentialCommands, LineSplitter, parseManagementLine, quoteArgument } from "./management.ts";
+import { stageForWord } from "./stages.ts";
+
+describe("LineSplitter", () => {
+  it("joins lines cut across chunks and drops carriage returns", () => {
+    const splitter = new LineSplitter();
+    expect(splitter.feed(">STATE:1797730586,WA")).toEqual([]);
+    expect(splitter.feed("IT,,,,,,\r\n>BYTECOUNT:3428,1152\r\n>HOLD")).toEqual([">STATE:1797730586,WAIT,,,,,,", ">BYTECOUNT:3428,1152"]);
+    expect(splitter.feed(":Waiting for hold release:0\r\n")).toEqual([">HOLD:Waiting for hold release:0"]);
+  });
+
+  it("releases the management password prompt, which has no line end", () => {
+    const splitter = new LineSplitter();
+    expect(splitter.feed("ENTER PASS")).toEqual([]);
+    expect(splitter.feed("WORD:")).toEqual(["ENTER PASSWORD:"]);
+    expect(splitter.feed("SUCCESS: password is correct\r\n")).toEqual(["SUCCESS: password is correct"]);
+  });
+});
+
+describe("parseManagementLine", () => {
+  it.each([
+    ["ENTER PASSWORD:", { kind: "management-password" }],
+    [">HOLD:Waiting for hold release:1", { kind: "hold" }],
+    [">STATE:1797730586,CONNECTED,SUCCESS,10.204.0.2,10.203.0.1,1194,,", { kind: "state", word: "CONNECTED", detail: "SUCCESS", localIp: "10.204.0.2", remoteIp: "10.203.0.1" }],
+    [">STATE:1797730590,EXITING,SIGTERM,,,,,", { kind: "state", word: "EXITING", detail: "SIGTERM", localIp: "", remoteIp: "" }],
+    [">BYTECOUNT:7759757,297338074", { kind: "bytecount", bytesIn: "7759757", bytesOut: "297338074" }],
+    [">BYTECOUNT:,", { kind: "bytecount", bytesIn: "", bytesOut: "" }],
+    [">PASSWORD:Need 'Auth' username/password", { kind: "need-password", realm: "Auth", what: "username/password" }],
+    [">PASSWORD:Need 'Private Key' password", { kind: "need-password", realm: "Private Key", what: "password" }],
+    [">PASSWORD:Verification Failed: 'Auth'", { kind: "verification-failed", realm: "Auth" }],
+    [">FATAL:ERROR: could not read Auth username/password/ok/string from management interface", { kind: "fatal", message: "ERROR: could not read Auth username/password/ok/string from management interface" }],
+    ["SUCCESS: hold release succeeded", { kind: "success", message: "hold release succeeded" }],
+    ["ERROR: unknown command, enter 'help' for more options", { kind: "error", message: "unknown command, enter 'help' for more options" }],
+    [">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info", { kind: "other", line: ">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info" }],
+    ["1797730620,CONNECTING,,,,,,", { kind: "other", line: "1797730620,CONNECTING,,,,,," }],
+  ])("%s", (line, event) => {
+    expect(parseManagementLine(line)).toEqual(event);
+  });
+});
+
+describe("credential commands", () => {
+  it("quote the values and escape quotes and backslashes", () => {
+    expect(credentialCommands("Auth", "5149bf970222b05c35c6f07af9e0d598", 'pa"ss\\word')).toEqual([
+      'username "Auth" "5149bf970222b05c35c6f07af9e0d598"',
+      'password "Auth" "pa\\"ss\\\\word"',
+    ]);
+  });
+
+  it.each(["two\nlines", "carriage\rreturn", "nul\0byte"])("refuse a value that would end the command line: %j", (value) => {
+    expect(() => quoteArgument(value)).toThrow(/line breaks/);
+  });
+});
+
+describe("stageForWord", () => {
+  it.each([
+    ["CONNECTING", OpenVpnStage.connecting],
+    ["RESOLVE", OpenVpnStage.resolve],
+    ["TCP_CONNECT", OpenVpnStage.tcp_connect],
+    ["WAIT", OpenVpnStage.wait_connection],
+    ["AUTH", OpenVpnStage.authentication],
+    ["AUTH_PENDING", OpenVpnStage.authenticating],
+    ["GET_CONFIG", OpenVpnStage.get_config],
+    ["ASSIGN_IP", OpenVpnStage.assign_ip],
+    ["ADD_ROUTES", OpenVpnStage.assign_ip],
+    ["CONNECTED", OpenVpnStage.connected],
+    ["RECONNECTING", OpenVpnStage.connecting],
+    ["EXITING", OpenVpnStage.exiting],
+    ["connected", OpenVpnStage.connected],
+    ["TELEPORTING", OpenVpnStage.unknown],
+    ["", OpenVpnStage.unknown],
+    ["constructor", OpenVpnStage.unknown],
+    ["__proto__", OpenVpnStage.unknown],
+  ])("%s is %s", (word, stage) => {
+    expect(stageForWord(word)).toBe(stage);
+  });
+});

@@ -1,0 +1,278 @@
+/**
+ * One run of openvpn as a child process, driven over its management interface on a loopback port
+ * (password-protected, with the password in a 0600 file that is removed once read). Credentials
+ * are given only when openvpn asks for them over that interface.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { access } from "node:fs/promises";
+import { createConnection, type Socket } from "node:net";
+import { OpenVpnStage } from "../../src/platform/engines/openvpn_engine.ts";
+import { sleep } from "../system/command.ts";
+import type { HostLog } from "../system/log.ts";
+import { freeLoopbackPort } from "../system/ports.ts";
+import { PrivateDir } from "../system/private_dir.ts";
+import { restoreSnapshot, takeSnapshot, type RoutingSnapshot } from "../system/routes.ts";
+import { credentialCommands, hasLineBreak, LineSplitter, parseManagementLine, type ManagementEvent } from "./management.ts";
+import { stageForWord } from "./stages.ts";
+
+export interface OpenVpnRunOptions {
+  openvpn: string;
+  connectTimeoutMs: number;
+  log: HostLog;
+}
+
+export interface OpenVpnRunEvents {
+  stage(stage: OpenVpnStage, word: string): void;
+  /** The attempt failed; openvpn is being ended. Reported once. */
+  failed(reason: string): void;
+  /** The process has ended; `requested` when it was asked to stop. */
+  ended(requested: boolean): void;
+}
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+const setpriv = "/usr/bin/setpriv";
+const routingTables = ["main"] as const;
+const killGraceMs = 5_000;
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class OpenVpnProcess {
+  connectedAt: number | null = null;
+  bytesIn = "0";
+  bytesOut = "0";
+
+  private readonly _options: OpenVpnRunOptions;
+  private readonly _events: OpenVpnRunEvents;
+  private readonly _credentials: Credentials;
+  private readonly _managementPassword = randomBytes(24).toString("hex");
+  private readonly _splitter = new LineSplitter();
+  private readonly _outputTail: string[] = [];
+  private _dir: PrivateDir | null = null;
+  private _child: ChildProcess | null = null;
+  private _socket: Socket | null = null;
+  private _snapshot: RoutingSnapshot | null = null;
+  private _released = false;
+  private _finished = false;
+  private _sawExiting = false;
+  private _failed = false;
+  private _stopping = false;
+  private _deadline: ReturnType<typeof setTimeout> | null = null;
+  private _killTimer: ReturnType<typeof setTimeout> | null = null;
+  private _ended: Promise<void>;
+  private _markEnded: () => void = () => undefined;
+
+  constructor(credentials: Credentials, options: OpenVpnRunOptions, events: OpenVpnRunEvents) {
+    this._credentials = credentials;
+    this._options = options;
+    this._events = events;
+    this._ended = new Promise((resolve) => (this._markEnded = resolve));
+  }
+
+  get failed(): boolean {
+    return this._failed;
+  }
+
+  get ended(): Promise<void> {
+    return this._ended;
+  }
+
+  /** Starts openvpn with the vetted configuration text; failures arrive as events. */
+  async start(config: string): Promise<void> {
+    try {
+      if (hasLineBreak(this._credentials.username) || hasLineBreak(this._credentials.password)) {
+        throw new Error("credentials hold a line break");
+      }
+      this._dir = await PrivateDir.create("skyvane-openvpn");
+      const configPath = await this._dir.write("client.ovpn", config);
+      const passwordPath = await this._dir.write("management.pw", `${this._managementPassword}\n`);
+      const port = await freeLoopbackPort();
+      this._snapshot = await takeSnapshot(routingTables);
+      if (this._stopping) return this._finish(null, null);
+      this._spawn(configPath, passwordPath, port, await exists(setpriv));
+      this._armDeadline();
+      await this._attach(port);
+    } catch (error) {
+      this._fail(`openvpn could not be started: ${error instanceof Error ? error.message : String(error)}`);
+      if (!this._child) await this._finish(null, null);
+    }
+  }
+
+  /** Asks openvpn to end (over the interface when it is attached, by signal otherwise). */
+  stop(): Promise<void> {
+    this._stopping = true;
+    this._terminate();
+    return this._ended;
+  }
+
+  /** Ends the process at once, as a crash would (used by tests and the soak). */
+  kill(): void {
+    this._child?.kill("SIGKILL");
+  }
+
+  private _spawn(configPath: string, passwordPath: string, port: number, withDeathSignal: boolean): void {
+    const args = ["--config", configPath, "--management", "127.0.0.1", String(port), passwordPath,
+      "--management-hold", "--management-query-passwords"];
+    // The tunnel must not outlive the service: openvpn gets SIGTERM when its parent dies.
+    const [command, argv] = withDeathSignal
+      ? [setpriv, ["--pdeathsig", "SIGTERM", this._options.openvpn, ...args]]
+      : [this._options.openvpn, args];
+    const child = spawn(command, argv, { stdio: ["ignore", "pipe", "pipe"] });
+    this._child = child;
+    const keepTail = (chunk: string) => {
+      for (const line of chunk.split("\n").filter(Boolean)) {
+        this._outputTail.push(line);
+        if (this._outputTail.length > 8) this._outputTail.shift();
+      }
+    };
+    child.stdout?.setEncoding("utf8").on("data", keepTail);
+    child.stderr?.setEncoding("utf8").on("data", keepTail);
+    child.on("error", (error) => this._fail(`openvpn could not be run: ${error.message}`));
+    child.on("exit", (code, signal) => void this._finish(code, signal));
+  }
+
+  private async _attach(port: number): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    while (!this._socket && this._child?.exitCode === null && !this._child.signalCode && Date.now() < deadline) {
+      const socket = await new Promise<Socket | null>((resolve) => {
+        const candidate = createConnection({ host: "127.0.0.1", port });
+        candidate.once("connect", () => resolve(candidate));
+        candidate.once("error", () => resolve(null));
+      });
+      if (socket) this._adopt(socket);
+      else await sleep(10);
+    }
+  }
+
+  private _adopt(socket: Socket): void {
+    this._socket = socket;
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      for (const line of this._splitter.feed(chunk)) this._handle(parseManagementLine(line));
+    });
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      this._socket = null;
+    });
+    if (this._stopping) this._terminate();
+  }
+
+  private _send(...commands: string[]): void {
+    this._socket?.write(commands.map((command) => `${command}\n`).join(""));
+  }
+
+  private _handle(event: ManagementEvent): void {
+    switch (event.kind) {
+      case "management-password":
+        this._send(this._managementPassword);
+        return;
+      case "success":
+        if (event.message.startsWith("password is correct")) void this._dir?.remove("management.pw");
+        return;
+      case "hold":
+        if (this._stopping || this._failed) return;
+        this._send(...(this._released ? [] : ["state on", "bytecount 1"]), "hold release");
+        this._released = true;
+        return;
+      case "need-password":
+        if (event.realm === "Auth") this._send(...credentialCommands("Auth", this._credentials.username, this._credentials.password));
+        else this._fail(`openvpn asks for a '${event.realm}' password, which the app does not have`);
+        return;
+      case "verification-failed":
+        this._fail("the server refused the credentials");
+        return;
+      case "state":
+        this._onState(event.word, event.detail);
+        return;
+      case "bytecount":
+        this.bytesIn = event.bytesIn;
+        this.bytesOut = event.bytesOut;
+        return;
+      case "fatal":
+        if (!this._stopping) this._fail(`openvpn: ${event.message}`);
+        return;
+      case "error":
+        this._options.log(`openvpn management: ${event.message}`);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _onState(word: string, detail: string): void {
+    const stage = stageForWord(word);
+    if (stage === OpenVpnStage.connected) {
+      this.connectedAt = Date.now();
+      this._clearDeadline();
+    } else if (word === "RECONNECTING" && this.connectedAt !== null) {
+      // A tunnel that was up gets a new bound for coming back; a first attempt keeps its own.
+      this.connectedAt = null;
+      this._armDeadline();
+    } else if (stage === OpenVpnStage.exiting) {
+      this._sawExiting = true;
+    }
+    if (stage === OpenVpnStage.unknown) this._options.log(`openvpn state ${word} has no stage`);
+    if (detail === "ERROR") this._options.log(`openvpn state ${word} with an error`);
+    if (!this._failed) this._events.stage(stage, word);
+  }
+
+  private _armDeadline(): void {
+    this._clearDeadline();
+    const seconds = Math.round(this._options.connectTimeoutMs / 1000);
+    this._deadline = setTimeout(() => this._fail(`no connection within ${seconds} s`), this._options.connectTimeoutMs);
+  }
+
+  private _clearDeadline(): void {
+    if (this._deadline) clearTimeout(this._deadline);
+    this._deadline = null;
+  }
+
+  private _fail(reason: string): void {
+    if (this._failed || this._stopping) return;
+    this._failed = true;
+    this._clearDeadline();
+    this._options.log(`openvpn failed: ${reason}`);
+    this._events.failed(reason);
+    this._terminate();
+  }
+
+  private _terminate(): void {
+    this._clearDeadline();
+    const child = this._child;
+    if (!child || child.exitCode !== null || child.signalCode) return;
+    if (this._socket && this._released) this._send("signal SIGTERM");
+    else child.kill("SIGTERM");
+    this._killTimer ??= setTimeout(() => child.kill("SIGKILL"), killGraceMs);
+  }
+
+  private async _finish(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
+    if (this._finished) return;
+    this._finished = true;
+    this._clearDeadline();
+    if (this._killTimer) clearTimeout(this._killTimer);
+    this._socket?.destroy();
+    this._socket = null;
+    if (this._child && !this._sawExiting && this._snapshot) {
+      for (const change of await restoreSnapshot(this._snapshot, routingTables)) this._options.log(`after openvpn: ${change}`);
+    }
+    await this._dir?.dispose();
+    if (this._child && !this._stopping && !this._failed) {
+      // Without a signal, openvpn's last line says why it stopped (an options error, for one).
+      const last = signal ? "" : (this._outputTail.at(-1) ?? "").replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, "");
+      this._fail(`openvpn ended (${signal ?? `exit ${code}`})${last ? `: ${last}` : ""}`);
+    }
+    this._events.ended(this._stopping);
+    this._markEnded();
+  }
+}

@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { Ikev2State } from "../src/platform/engines/ikev2_engine.ts";
+import { OpenVpnStage } from "../src/platform/engines/openvpn_engine.ts";
+import { hostProtocol } from "../src/platform/engines/host/protocol.ts";
+import { fakeEngines, type FakeEngines } from "./fake_engines.ts";
+import { HostServer } from "./server.ts";
+
+const origin = "http://127.0.0.1:5173";
+const token = "a".repeat(64);
+
+interface Attempt {
+  origin?: string;
+  protocols?: string[];
+  host?: string;
+}
+
+let server: HostServer;
+let engines: FakeEngines;
+let log: string[];
+const open: WebSocket[] = [];
+
+beforeEach(async () => {
+  log = [];
+  const fakes = fakeEngines();
+  server = await HostServer.start({ token, origins: [origin], engines: fakes.factory, log: (line) => log.push(line) });
+  engines = fakes.made();
+});
+
+afterEach(async () => {
+  for (const socket of open.splice(0)) socket.terminate();
+  await server.close();
+});
+
+/** Opens a client; resolves with the first message, or the HTTP status of a refusal. */
+function attempt({ origin: from = origin, protocols = [hostProtocol, `token.${token}`], host }: Attempt = {}): Promise<{ socket: WebSocket; first: unknown } | number> {
+  const headers = host ? { Host: host } : undefined;
+  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/`, protocols, { origin: from, headers });
+  open.push(socket);
+  return new Promise((resolve, reject) => {
+    socket.once("message", (data) => resolve({ socket, first: JSON.parse(data.toString()) }));
+    socket.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+    socket.once("error", reject);
+  });
+}
+
+function nextMessage(socket: WebSocket): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => socket.once("message", (data) => resolve(JSON.parse(data.toString()) as Record<string, unknown>)));
+}
+
+async function client(): Promise<WebSocket> {
+  const result = await attempt();
+  if (typeof result === "number") throw new Error(`refused with ${result}`);
+  return result.socket;
+}
+
+describe("admission", () => {
+  it("greets the app's page with the engines' state", async () => {
+    engines.openvpn.stage = OpenVpnStage.connected;
+    engines.openvpn.word = "CONNECTED";
+    engines.openvpn.current = { connectedAt: new Date(1_797_730_586_000), elapsed: "00:00:07", bytesIn: "3428", bytesOut: "1152" };
+    engines.ikev2.state = Ikev2State.disconnected;
+    const result = await attempt();
+    expect(result).toMatchObject({
+      first: {
+        type: "hello",
+        openvpn: { stage: "connected", word: "CONNECTED", status: { connectedAt: 1_797_730_586_000, elapsed: "00:00:07", bytesIn: "3428", bytesOut: "1152" } },
+        ikev2: "disconnected",
+      },
+    });
+  });
+
+  it.each([
+    ["another origin", { origin: "http://evil.test" }, 403],
+    ["another port of the same host", { origin: "http://127.0.0.1:5174" }, 403],
+    ["a wrong token", { protocols: [hostProtocol, `token.${"b".repeat(64)}`] }, 401],
+    ["no token", { protocols: [hostProtocol] }, 401],
+    ["a token without the protocol", { protocols: [`token.${token}`] }, 401],
+    ["a host name other than the loopback address", { host: "rebound.evil.test" }, 400],
+  ])("refuses %s", async (_name, given, status) => {
+    expect(await attempt(given)).toBe(status);
+    expect(log.at(-1)).toMatch(/^refused a client/);
+    expect(log.join("\n")).not.toContain(token);
+  });
+
+  it("refuses a second client while the first is connected, and accepts one after it left", async () => {
+    const first = await client();
+    expect(await attempt()).toBe(409);
+    first.close();
+    await new Promise((resolve) => first.once("close", resolve));
+    await expect.poll(async () => typeof (await attempt()) === "object").toBe(true);
+  });
+
+  it("answers plain HTTP with 426", async () => {
+    const response = await fetch(`http://127.0.0.1:${server.port}/`);
+    expect(response.status).toBe(426);
+  });
+});
+
+describe("requests and reports", () => {
+  it("passes each request to its engine and replies with the answer", async () => {
+    const socket = await client();
+    engines.ikev2.state = Ikev2State.connected;
+    const replies: Record<string, unknown>[] = [];
+    for (const [id, body] of [
+      [1, { op: "openvpn.connect", config: "client\n", name: "Lab", username: "u".repeat(32), password: "p", extra: "dropped" }],
+      [2, { op: "ikev2.prepare" }],
+      [3, { op: "ikev2.queryState" }],
+      [4, { op: "openvpn.disconnect" }],
+    ] as const) {
+      socket.send(JSON.stringify({ id, ...body }));
+      replies.push(await nextMessage(socket));
+    }
+    expect(replies).toEqual([
+      { type: "reply", id: 1, ok: true },
+      { type: "reply", id: 2, ok: true, value: true },
+      { type: "reply", id: 3, ok: true, value: "connected" },
+      { type: "reply", id: 4, ok: true },
+    ]);
+    expect(engines.openvpn.calls).toEqual([{ config: "client\n", name: "Lab", username: "u".repeat(32), password: "p" }, "disconnect"]);
+  });
+
+  it("replies with the engine's failure, and ignores what is not a request", async () => {
+    const socket = await client();
+    engines.ikev2.failConnect = "daemon gone";
+    for (const junk of ["not json", "[]", JSON.stringify({ id: 5, op: "constructor" }), JSON.stringify({ id: 6, op: "openvpn.connect", config: 1 })]) socket.send(junk);
+    const request = { server: "10.77.0.1", username: "myvpn", password: "k", certificate: "", remoteId: "", sharedSecret: "", name: "Lab" };
+    socket.send(JSON.stringify({ id: 7, op: "ikev2.connectEap", request }));
+    expect(await nextMessage(socket)).toEqual({ type: "reply", id: 7, ok: false, error: "daemon gone" });
+    expect(log.filter((line) => line === "ignored a malformed request")).toHaveLength(4);
+  });
+
+  it("pushes the engines' reports to the client", async () => {
+    const socket = await client();
+    const messages = [nextMessage(socket)];
+    engines.reports.openvpn.stage(OpenVpnStage.wait_connection, "WAIT");
+    expect(await messages[0]).toEqual({ type: "openvpn.stage", stage: "wait_connection", word: "WAIT" });
+    const status = nextMessage(socket);
+    engines.reports.openvpn.status({ connectedAt: null, elapsed: "00:00:00", bytesIn: "0", bytesOut: "0" });
+    expect(await status).toEqual({ type: "openvpn.status", status: { connectedAt: null, elapsed: "00:00:00", bytesIn: "0", bytesOut: "0" } });
+    const state = nextMessage(socket);
+    engines.reports.ikev2(Ikev2State.connecting);
+    expect(await state).toEqual({ type: "ikev2.state", state: "connecting" });
+  });
+
+  it("ends both engines when it closes", async () => {
+    await server.close();
+    expect(engines.openvpn.calls).toContain("shutdown");
+    expect(engines.ikev2.calls).toContain("shutdown");
+    const fakes = fakeEngines();
+    server = await HostServer.start({ token, origins: [origin], engines: fakes.factory, log: () => undefined });
+  });
+});

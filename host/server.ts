@@ -1,0 +1,214 @@
+/**
+ * The host engine service: one WebSocket on 127.0.0.1 for one client at a time. A client must
+ * come from the app's origin and present the session token (as a subprotocol); anyone else is
+ * refused at the handshake. Tunnels outlive a client: a new one gets the engines' state in its
+ * hello.
+ */
+import { createHash, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { Ikev2EapRequest, Ikev2State } from "../src/platform/engines/ikev2_engine.ts";
+import type { OpenVpnStage, OpenVpnStatus } from "../src/platform/engines/openvpn_engine.ts";
+import { hostProtocol, tokenProtocolPrefix, type HostMessage, type HostRequest, type WireStatus } from "../src/platform/engines/host/protocol.ts";
+import { HostIkev2, type HostIkev2Options } from "./ikev2/host_ikev2.ts";
+import { HostOpenVpn, type HostOpenVpnOptions, type OpenVpnConnectRequest, type OpenVpnReports } from "./openvpn/host_openvpn.ts";
+import { parseRequest } from "./requests.ts";
+import { stderrLog, type HostLog } from "./system/log.ts";
+
+export interface OpenVpnService {
+  readonly stage: OpenVpnStage;
+  readonly word: string;
+  status(): OpenVpnStatus;
+  connect(request: OpenVpnConnectRequest): Promise<void>;
+  disconnect(): Promise<void>;
+  shutdown(): Promise<void>;
+}
+
+export interface Ikev2Service {
+  readonly state: Ikev2State;
+  prepare(): Promise<boolean>;
+  connectEap(request: Ikev2EapRequest): Promise<void>;
+  disconnect(): Promise<void>;
+  queryState(): Promise<Ikev2State>;
+  shutdown(): Promise<void>;
+}
+
+export interface Engines {
+  openvpn: OpenVpnService;
+  ikev2: Ikev2Service;
+}
+
+export interface EngineReports {
+  openvpn: OpenVpnReports;
+  ikev2(state: Ikev2State): void;
+}
+
+export interface HostServerOptions {
+  token: string;
+  /** Origins of the app allowed to connect (e.g. http://127.0.0.1:5173). */
+  origins: readonly string[];
+  port?: number;
+  log?: HostLog;
+  openvpn?: HostOpenVpnOptions;
+  ikev2?: HostIkev2Options;
+  /** Builds the engines; the real ones by default. */
+  engines?: (reports: EngineReports) => Engines;
+}
+
+export function wireStatus(status: OpenVpnStatus): WireStatus {
+  return { ...status, connectedAt: status.connectedAt ? status.connectedAt.getTime() : null };
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}
+
+/** Compares in constant time. */
+export function tokenMatches(offered: string, token: string): boolean {
+  return timingSafeEqual(digest(offered), digest(token));
+}
+
+function offeredProtocols(request: IncomingMessage): string[] {
+  return (request.headers["sec-websocket-protocol"] ?? "").split(",").map((item) => item.trim()).filter(Boolean);
+}
+
+interface Refusal {
+  status: number;
+  reason: string;
+}
+
+const statusText: Record<number, string> = { 400: "Bad Request", 401: "Unauthorized", 403: "Forbidden", 409: "Conflict" };
+
+function refuse(socket: Duplex, refusal: Refusal): void {
+  socket.end(`HTTP/1.1 ${refusal.status} ${statusText[refusal.status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export class HostServer {
+  readonly engines: Engines;
+  private readonly _options: HostServerOptions;
+  private readonly _log: HostLog;
+  private readonly _http: Server;
+  private readonly _sockets: WebSocketServer;
+  private _client: WebSocket | null = null;
+
+  private constructor(options: HostServerOptions) {
+    this._options = options;
+    this._log = options.log ?? stderrLog;
+    const reports: EngineReports = {
+      openvpn: {
+        stage: (stage, word) => this._send({ type: "openvpn.stage", stage, word }),
+        status: (status) => this._send({ type: "openvpn.status", status: wireStatus(status) }),
+      },
+      ikev2: (state) => this._send({ type: "ikev2.state", state }),
+    };
+    this.engines = (options.engines ?? ((given) => defaultEngines(given, options, this._log)))(reports);
+    this._sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, handleProtocols: () => hostProtocol });
+    this._http = createServer((_request, response) => response.writeHead(426, { Connection: "close" }).end());
+    this._http.on("upgrade", (request, socket, head) => this._upgrade(request, socket, head));
+  }
+
+  static async start(options: HostServerOptions): Promise<HostServer> {
+    const server = new HostServer(options);
+    await new Promise<void>((resolve, reject) => {
+      server._http.once("error", reject);
+      server._http.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+    });
+    return server;
+  }
+
+  get port(): number {
+    return (this._http.address() as AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    this._client?.close(1001, "service ends");
+    for (const client of this._sockets.clients) client.terminate();
+    await new Promise<void>((resolve) => this._http.close(() => resolve()));
+    await Promise.all([this.engines.openvpn.shutdown(), this.engines.ikev2.shutdown()]);
+  }
+
+  /** Why a handshake is refused, or null when it may proceed. */
+  admission(request: IncomingMessage): Refusal | null {
+    const host = request.headers.host ?? "";
+    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) return { status: 400, reason: `host ${host}` };
+    const origin = request.headers.origin ?? "";
+    if (!this._options.origins.includes(origin)) return { status: 403, reason: `origin ${origin || "(none)"}` };
+    const protocols = offeredProtocols(request);
+    const token = protocols.find((item) => item.startsWith(tokenProtocolPrefix))?.slice(tokenProtocolPrefix.length) ?? "";
+    if (!protocols.includes(hostProtocol) || !tokenMatches(token, this._options.token)) return { status: 401, reason: "no valid token" };
+    if (this._client) return { status: 409, reason: "another client is connected" };
+    return null;
+  }
+
+  private _upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refusal = this.admission(request);
+    if (refusal) {
+      this._log(`refused a client: ${refusal.reason}`);
+      refuse(socket, refusal);
+      return;
+    }
+    this._sockets.handleUpgrade(request, socket, head, (client) => this._accept(client));
+  }
+
+  private _accept(client: WebSocket): void {
+    this._client = client;
+    this._log("client connected");
+    client.on("message", (data, isBinary) => {
+      if (!isBinary) void this._handle(client, data.toString());
+    });
+    client.on("close", () => {
+      if (this._client === client) this._client = null;
+      this._log("client left");
+    });
+    const { openvpn, ikev2 } = this.engines;
+    this._send({ type: "hello", openvpn: { stage: openvpn.stage, word: openvpn.word, status: wireStatus(openvpn.status()) }, ikev2: ikev2.state });
+  }
+
+  private _send(message: HostMessage): void {
+    const client = this._client;
+    if (client && client.readyState === client.OPEN) client.send(JSON.stringify(message));
+  }
+
+  private async _handle(client: WebSocket, text: string): Promise<void> {
+    const request = parseRequest(text);
+    if (!request) {
+      this._log("ignored a malformed request");
+      return;
+    }
+    try {
+      const value = await this._dispatch(request);
+      if (this._client === client) this._send({ type: "reply", id: request.id, ok: true, ...(value === undefined ? {} : { value }) });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      this._log(`${request.op} failed: ${message}`);
+      if (this._client === client) this._send({ type: "reply", id: request.id, ok: false, error: message });
+    }
+  }
+
+  private _dispatch(request: HostRequest): Promise<boolean | Ikev2State | void> {
+    const { openvpn, ikev2 } = this.engines;
+    switch (request.op) {
+      case "openvpn.connect":
+        return openvpn.connect({ config: request.config, name: request.name, username: request.username, password: request.password });
+      case "openvpn.disconnect":
+        return openvpn.disconnect();
+      case "ikev2.prepare":
+        return ikev2.prepare();
+      case "ikev2.connectEap":
+        return ikev2.connectEap(request.request);
+      case "ikev2.disconnect":
+        return ikev2.disconnect();
+      case "ikev2.queryState":
+        return ikev2.queryState();
+    }
+  }
+}
+
+function defaultEngines(reports: EngineReports, options: HostServerOptions, log: HostLog): Engines {
+  return {
+    openvpn: new HostOpenVpn(reports.openvpn, { log, ...options.openvpn }),
+    ikev2: new HostIkev2(reports.ikev2, { log, ...options.ikev2 }),
+  };
+}

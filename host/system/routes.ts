@@ -1,0 +1,87 @@
+/**
+ * Snapshots of the IPv4 routing tables and policy rules, so that what a tunnel process left behind
+ * when it died can be put back: routes it added are removed, routes it removed are restored.
+ */
+import { runCommand } from "./command.ts";
+
+interface IpRoute {
+  type?: string;
+  dst: string;
+  gateway?: string;
+  dev?: string;
+  protocol?: string;
+  scope?: string;
+  prefsrc?: string;
+  metric?: number;
+}
+
+interface IpRule {
+  priority: number;
+  table?: string;
+  src?: string;
+  srclen?: number;
+}
+
+export interface RoutingSnapshot {
+  routes: Map<string, { table: string; route: IpRoute }>;
+  rules: Map<string, IpRule>;
+}
+
+async function ipJson<T>(args: string[]): Promise<T[]> {
+  const result = await runCommand("ip", ["-j", "-4", ...args]);
+  if (result.code !== 0 || !result.stdout.trim()) return [];
+  return JSON.parse(result.stdout) as T[];
+}
+
+function routeKey(table: string, route: IpRoute): string {
+  return [table, route.type ?? "unicast", route.dst, route.gateway ?? "", route.dev ?? "", route.metric ?? ""].join("|");
+}
+
+function ruleKey(rule: IpRule): string {
+  return [rule.priority, rule.table ?? "", rule.src ?? "", rule.srclen ?? ""].join("|");
+}
+
+export async function takeSnapshot(tables: readonly string[]): Promise<RoutingSnapshot> {
+  const routes = new Map<string, { table: string; route: IpRoute }>();
+  for (const table of tables) {
+    for (const route of await ipJson<IpRoute>(["route", "show", "table", table])) routes.set(routeKey(table, route), { table, route });
+  }
+  const rules = new Map<string, IpRule>();
+  for (const rule of await ipJson<IpRule>(["rule", "show"])) rules.set(ruleKey(rule), rule);
+  return { routes, rules };
+}
+
+function routeArgs(table: string, route: IpRoute): string[] {
+  const args = route.type && route.type !== "unicast" ? [route.type, route.dst] : [route.dst];
+  if (route.gateway) args.push("via", route.gateway);
+  if (route.dev) args.push("dev", route.dev);
+  if (route.metric !== undefined) args.push("metric", String(route.metric));
+  return [...args, "table", table];
+}
+
+async function deviceExists(dev: string | undefined): Promise<boolean> {
+  return dev === undefined || (await runCommand("ip", ["link", "show", "dev", dev])).code === 0;
+}
+
+/** Puts the tables and rules back as the snapshot had them; returns one line per change made. */
+export async function restoreSnapshot(before: RoutingSnapshot, tables: readonly string[]): Promise<string[]> {
+  const now = await takeSnapshot(tables);
+  const changes: string[] = [];
+  for (const [key, { table, route }] of now.routes) {
+    if (before.routes.has(key)) continue;
+    const args = routeArgs(table, route);
+    if ((await runCommand("ip", ["route", "del", ...args])).code === 0) changes.push(`removed route ${args.join(" ")}`);
+  }
+  for (const [key, { table, route }] of before.routes) {
+    if (now.routes.has(key) || route.protocol === "kernel" || !(await deviceExists(route.dev))) continue;
+    const args = routeArgs(table, route);
+    if (route.prefsrc) args.push("src", route.prefsrc);
+    if ((await runCommand("ip", ["route", "replace", ...args])).code === 0) changes.push(`restored route ${args.join(" ")}`);
+  }
+  for (const [key, rule] of now.rules) {
+    if (before.rules.has(key)) continue;
+    const args = ["priority", String(rule.priority), ...(rule.table ? ["table", rule.table] : [])];
+    if ((await runCommand("ip", ["rule", "del", ...args])).code === 0) changes.push(`removed rule ${args.join(" ")}`);
+  }
+  return changes;
+}

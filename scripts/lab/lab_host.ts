@@ -1,0 +1,90 @@
+/** Runs the host engine service inside a lab's client namespace, reachable from outside through a bridge. */
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { runCommand, sleep, stopProcess } from "../../host/system/command.ts";
+import type { LabInfo } from "./lab.ts";
+
+export interface LabHost {
+  port: number;
+  token: string;
+  /** Unix socket that leads to the service's port inside the namespace. */
+  socketPath: string;
+  pid: number;
+  /** The service's log so far. */
+  log(): string;
+  /** PIDs of the service's child processes with this command name (openvpn, setpriv/charon...). */
+  children(command: string): Promise<number[]>;
+  stop(): Promise<void>;
+}
+
+export interface LabHostOptions {
+  origin: string;
+  connectTimeoutSeconds?: number;
+}
+
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+
+export function inNamespace(ns: string, command: string[]): string[] {
+  return ["netns", "exec", ns, "/usr/bin/setpriv", "--pdeathsig", "SIGTERM", ...command];
+}
+
+export function tsxCommand(script: string, ...args: string[]): string[] {
+  return [process.execPath, "--import", "tsx", join(repoRoot, script), ...args];
+}
+
+function firstLine(child: ChildProcess, what: string, timeoutMs = 15_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error(`${what} did not start`)), timeoutMs);
+    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+      text += chunk;
+      const end = text.indexOf("\n");
+      if (end >= 0) {
+        clearTimeout(timer);
+        resolve(text.slice(0, end));
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} ended (${code}) before it was ready`));
+    });
+  });
+}
+
+export async function startLabHost(lab: LabInfo, options: LabHostOptions): Promise<LabHost> {
+  const { clientNs, dir } = lab.names;
+  const tag = `${process.pid}-${Date.now()}`;
+  const tokenFile = join(dir, `host-${tag}.token`);
+  const socketPath = join(dir, `host-${tag}.sock`);
+  const args = ["--origin", options.origin, "--token-file", tokenFile, "--connect-timeout", String(options.connectTimeoutSeconds ?? 20)];
+  const host = spawn("ip", inNamespace(clientNs, tsxCommand("host/main.ts", ...args)), { stdio: ["ignore", "pipe", "pipe"], cwd: repoRoot });
+  let log = "";
+  host.stderr.setEncoding("utf8").on("data", (chunk: string) => (log += chunk));
+  const { port } = JSON.parse(await firstLine(host, "host engine service")) as { port: number };
+  const token = (await readFile(tokenFile, "utf8")).trim();
+  await rm(tokenFile, { force: true });
+  const bridge = spawn("ip", inNamespace(clientNs, tsxCommand("scripts/lab/bridge.ts", "unix-to-tcp", socketPath, `127.0.0.1:${port}`)), {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await firstLine(bridge, "bridge");
+  const hostPid = host.pid as number;
+  return {
+    port,
+    token,
+    socketPath,
+    pid: hostPid,
+    log: () => log,
+    children: async (command) => {
+      const listed = await runCommand("ps", ["-o", "pid=,comm=", "--ppid", String(hostPid)]);
+      return listed.stdout.split("\n").map((line) => line.trim().split(/\s+/)).filter(([, name]) => name === command).map(([pid]) => Number(pid));
+    },
+    stop: async () => {
+      await stopProcess(hostPid, 10_000);
+      await stopProcess(bridge.pid as number);
+      while (host.exitCode === null && host.signalCode === null) await sleep(10);
+      await rm(socketPath, { force: true });
+    },
+  };
+}

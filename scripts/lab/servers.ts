@@ -1,0 +1,121 @@
+import { join } from "node:path";
+import { labAddresses } from "./addresses.ts";
+import { labUsername } from "./catalogue.ts";
+import type { LabPki } from "./pki.ts";
+
+/** openvpn server: UDP, no client certificates, user name and pass key checked by verify.sh. */
+export function openVpnServerConfig(dir: string, pki: LabPki): string {
+  return [
+    `port ${labAddresses.openVpnPort}`,
+    "proto udp",
+    "dev tun",
+    "topology subnet",
+    `server ${labAddresses.openVpnPool} 255.255.255.0`,
+    `ca ${pki.caCertPath}`,
+    `cert ${pki.serverCertPath}`,
+    `key ${pki.serverKeyPath}`,
+    "dh none",
+    "verify-client-cert none",
+    "username-as-common-name",
+    "script-security 2",
+    `auth-user-pass-verify ${join(dir, "verify.sh")} via-file`,
+    `tmp-dir ${dir}`,
+    "keepalive 10 60",
+    'push "redirect-gateway def1"',
+    "explicit-exit-notify 1",
+    "verb 3",
+    "",
+  ].join("\n");
+}
+
+/** Accepts a one-time user name of 32 hex digits with the lab record's pass key. */
+export function verifyScript(dir: string): string {
+  return [
+    "#!/bin/sh",
+    'user=$(sed -n 1p "$1")',
+    'pass=$(sed -n 2p "$1")',
+    `expected=$(cat '${join(dir, "passkey")}')`,
+    "printf '%s' \"$user\" | grep -Eq '^[0-9a-f]{32}$' || exit 1",
+    '[ -n "$pass" ] && [ "$pass" = "$expected" ] || exit 1',
+    "exit 0",
+    "",
+  ].join("\n");
+}
+
+export function charonServerConf(dir: string): string {
+  return `charon {
+  load_modular = yes
+  install_routes = yes
+  plugins {
+    include /etc/strongswan.d/charon/*.conf
+    vici {
+      socket = unix://${join(dir, "srv-charon.vici")}
+    }
+    kernel-libipsec {
+      load = yes
+    }
+    resolve {
+      file = ${join(dir, "srv-resolv.conf")}
+    }
+    tpm {
+      load = no
+    }
+  }
+  filelog {
+    lab {
+      path = ${join(dir, "srv-charon.log")}
+      time_format = %H:%M:%S
+      append = no
+      default = 1
+      flush_line = yes
+    }
+    stderr {
+      default = -1
+    }
+  }
+  syslog {
+    daemon {
+      default = -1
+    }
+  }
+}
+`;
+}
+
+/** IKEv2 responder: server certificate, EAP-MSCHAPv2 with the lab record's user name and pass key. */
+export function swanctlServerConf(passKey: string): string {
+  return `connections {
+  lab {
+    version = 2
+    local_addrs = ${labAddresses.serverIp}
+    pools = labpool
+    send_certreq = no
+    local {
+      auth = pubkey
+      certs = server.pem
+      id = ${labAddresses.serverIp}
+    }
+    remote {
+      auth = eap-mschapv2
+      eap_id = %any
+    }
+    children {
+      lab {
+        local_ts = 0.0.0.0/0
+      }
+    }
+  }
+}
+pools {
+  labpool {
+    addrs = ${labAddresses.ikePool}
+  }
+}
+secrets {
+  eap-lab {
+    id = ${labUsername}
+    secret = ${passKey}
+  }
+}
+`;
+}

@@ -1,0 +1,197 @@
+/**
+ * The app's one connection to the host engine service: fetches the service's address and token
+ * from the dev server, opens the WebSocket, matches replies to requests and hands the engines'
+ * reports to listeners. When the service goes away it tells its listeners and keeps trying to
+ * reconnect.
+ */
+import { debugLog } from "../../../core/utils/debug_log.ts";
+import { systemTimers, type Timers } from "../timers.ts";
+import { hostProtocol, hostSessionPath, tokenProtocolPrefix, type HostMessage, type HostRequestBody, type HostSession } from "./protocol.ts";
+
+/** What a socket tells the connection. */
+export interface SocketEvents {
+  message(text: string): void;
+  closed(): void;
+}
+
+/** The part of a WebSocket this connection uses. */
+export interface SocketLike {
+  readonly open: boolean;
+  send(text: string): void;
+  close(): void;
+}
+
+export type SocketFactory = (url: string, protocols: string[], events: SocketEvents) => SocketLike;
+
+export type HelloMessage = Extract<HostMessage, { type: "hello" }>;
+export type PushMessage = Exclude<HostMessage, { type: "reply" | "hello" }>;
+
+export interface HostConnectionListener {
+  hello(message: HelloMessage): void;
+  push(message: PushMessage): void;
+  /** The service can no longer be reached (it ended, or the page lost it). */
+  lost(): void;
+}
+
+export interface HostConnectionOptions {
+  fetchSession?: () => Promise<HostSession>;
+  socketFactory?: SocketFactory;
+  timers?: Timers;
+  log?: (failure: unknown) => void;
+  /** How long the engines wait for the service before they give up on a call (default 5 s). */
+  helloTimeoutMs?: number;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+const retryDelaysMs = [500, 1000, 2000, 5000] as const;
+
+async function fetchSessionFromDevServer(): Promise<HostSession> {
+  const response = await fetch(hostSessionPath, { cache: "no-store", credentials: "same-origin" });
+  if (!response.ok) throw new Error(`host engine session: HTTP ${response.status}`);
+  return (await response.json()) as HostSession;
+}
+
+const browserSocket: SocketFactory = (url, protocols, events) => {
+  const socket = new WebSocket(url, protocols);
+  socket.onmessage = (event) => typeof event.data === "string" && events.message(event.data);
+  socket.onclose = () => events.closed();
+  return {
+    get open() {
+      return socket.readyState === WebSocket.OPEN;
+    },
+    send: (text) => socket.send(text),
+    close: () => socket.close(),
+  };
+};
+
+export class HostConnection {
+  private readonly _fetchSession: () => Promise<HostSession>;
+  private readonly _socketFactory: SocketFactory;
+  private readonly _timers: Timers;
+  readonly log: (failure: unknown) => void;
+  private readonly _helloTimeoutMs: number;
+  private readonly _listeners = new Set<HostConnectionListener>();
+  private readonly _pending = new Map<number, Pending>();
+  private _socket: SocketLike | null = null;
+  private _nextId = 1;
+  private _retries = 0;
+  private _hello: HelloMessage | null = null;
+  private _helloWaiters: ((hello: HelloMessage | null) => void)[] = [];
+  private _started = false;
+  private _closed = false;
+
+  constructor(options: HostConnectionOptions = {}) {
+    this._fetchSession = options.fetchSession ?? fetchSessionFromDevServer;
+    this._socketFactory = options.socketFactory ?? browserSocket;
+    this._timers = options.timers ?? systemTimers;
+    this.log = options.log ?? debugLog;
+    this._helloTimeoutMs = options.helloTimeoutMs ?? 5_000;
+  }
+
+  addListener(listener: HostConnectionListener): void {
+    this._listeners.add(listener);
+    this._start();
+    if (this._hello) listener.hello(this._hello);
+  }
+
+  /** The service's hello, or null when it cannot be reached in time. */
+  hello(timeoutMs = this._helloTimeoutMs): Promise<HelloMessage | null> {
+    this._start();
+    if (this._hello) return Promise.resolve(this._hello);
+    return new Promise((resolve) => {
+      const timer = this._timers.setTimeout(() => settle(null), timeoutMs);
+      const settle = (hello: HelloMessage | null) => {
+        this._timers.clearTimeout(timer);
+        this._helloWaiters = this._helloWaiters.filter((waiter) => waiter !== settle);
+        resolve(hello);
+      };
+      this._helloWaiters.push(settle);
+    });
+  }
+
+  /** Sends a request and waits for its reply; fails at once while the service is not connected. */
+  request<T = void>(body: HostRequestBody): Promise<T> {
+    this._start();
+    const socket = this._socket;
+    if (!socket || !socket.open || !this._hello) {
+      return Promise.reject(new Error("the host engine service is not connected"));
+    }
+    const id = this._nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      socket.send(JSON.stringify({ id, ...body }));
+    });
+  }
+
+  close(): void {
+    this._closed = true;
+    this._socket?.close();
+  }
+
+  private _start(): void {
+    if (this._started) return;
+    this._started = true;
+    void this._open();
+  }
+
+  private async _open(): Promise<void> {
+    if (this._closed) return;
+    try {
+      const session = await this._fetchSession();
+      const protocols = [hostProtocol, `${tokenProtocolPrefix}${session.token}`];
+      const socket: SocketLike = this._socketFactory(session.url, protocols, {
+        message: (text) => this._receive(text),
+        closed: () => this._dropped(socket),
+      });
+      this._socket = socket;
+    } catch (error) {
+      // One line per outage, not one per retry.
+      if (this._retries === 0) this.log(error);
+      this._retry();
+    }
+  }
+
+  private _receive(text: string): void {
+    let message: HostMessage;
+    try {
+      message = JSON.parse(text) as HostMessage;
+    } catch {
+      return;
+    }
+    if (message.type === "reply") {
+      const pending = this._pending.get(message.id);
+      this._pending.delete(message.id);
+      if (message.ok) pending?.resolve(message.value);
+      else pending?.reject(new Error(message.error));
+    } else if (message.type === "hello") {
+      this._retries = 0;
+      this._hello = message;
+      for (const waiter of [...this._helloWaiters]) waiter(message);
+      for (const listener of [...this._listeners]) listener.hello(message);
+    } else {
+      for (const listener of [...this._listeners]) listener.push(message);
+    }
+  }
+
+  private _dropped(socket: SocketLike): void {
+    if (this._socket !== socket) return;
+    this._socket = null;
+    const wasUp = this._hello !== null;
+    this._hello = null;
+    for (const pending of this._pending.values()) pending.reject(new Error("the host engine service went away"));
+    this._pending.clear();
+    if (wasUp) for (const listener of [...this._listeners]) listener.lost();
+    this._retry();
+  }
+
+  private _retry(): void {
+    if (this._closed) return;
+    const delay = retryDelaysMs[Math.min(this._retries, retryDelaysMs.length - 1)] as number;
+    this._retries++;
+    this._timers.setTimeout(() => void this._open(), delay);
+  }
+}

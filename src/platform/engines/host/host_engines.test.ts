@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HostServer } from "../../../../host/server.ts";
+import { fakeEngines, type FakeEngines } from "../../../../host/fake_engines.ts";
+import { nodeSocketFactory } from "../../../../host/ws_socket.ts";
+import { Ikev2State } from "../ikev2_engine.ts";
+import { emptyOpenVpnStatus, OpenVpnStage, type OpenVpnStatus } from "../openvpn_engine.ts";
+import { createHostEngines, type HostEngines } from "./host_engines.ts";
+
+const origin = "http://127.0.0.1:5173";
+const token = "c".repeat(64);
+
+let server: HostServer;
+let engines: FakeEngines;
+let host: HostEngines;
+let failures: string[];
+let port = 0;
+
+/** Starts the service, on the same port as before within a test (as a restarted service would). */
+async function startServer(): Promise<void> {
+  const fakes = fakeEngines();
+  server = await HostServer.start({ token, origins: [origin], engines: fakes.factory, log: () => undefined, port });
+  port = server.port;
+  engines = fakes.made();
+}
+
+beforeEach(async () => {
+  failures = [];
+  port = 0;
+  await startServer();
+  host = createHostEngines({
+    fetchSession: async () => ({ url: `ws://127.0.0.1:${port}/`, token }),
+    socketFactory: nodeSocketFactory({ origin }),
+    log: (failure) => failures.push(String(failure)),
+    helloTimeoutMs: 300,
+  });
+});
+
+afterEach(async () => {
+  host.connection.close();
+  await server.close();
+});
+
+function openVpnEngine() {
+  const stages: [OpenVpnStage, string][] = [];
+  const statuses: OpenVpnStatus[] = [];
+  const first: { stage?: [OpenVpnStage, string]; status?: OpenVpnStatus } = {};
+  const engine = host.createOpenVpnEngine({ onStage: (stage, word) => stages.push([stage, word]), onStatus: (status) => statuses.push(status) });
+  const initialized = engine.initialize({
+    appGroup: "group",
+    tunnelExtension: "tunnel",
+    description: "Skyvane",
+    firstStage: (stage, word) => (first.stage = [stage, word]),
+    firstStatus: (status) => (first.status = status),
+  });
+  return { engine, stages, statuses, first, initialized };
+}
+
+describe("HostOpenVpnEngine", () => {
+  it("reports the empty status at once, then the service's stage and status once set up", async () => {
+    engines.openvpn.stage = OpenVpnStage.connected;
+    engines.openvpn.word = "CONNECTED";
+    engines.openvpn.current = { connectedAt: new Date(1_797_730_586_000), elapsed: "00:01:02", bytesIn: "10", bytesOut: "" };
+    const { statuses, first, initialized } = openVpnEngine();
+    expect(statuses).toEqual([emptyOpenVpnStatus]);
+    await initialized;
+    expect(first.stage).toEqual([OpenVpnStage.connected, "CONNECTED"]);
+    expect(first.status).toEqual({ connectedAt: new Date(1_797_730_586_000), elapsed: "00:01:02", bytesIn: "10", bytesOut: "0" });
+  });
+
+  it("sends connect and disconnect, and passes on stage and status reports", async () => {
+    const { engine, stages, statuses, initialized } = openVpnEngine();
+    await initialized;
+    await engine.connect("client\n", "Lab", "u".repeat(32), "pass");
+    expect(engines.openvpn.calls).toEqual([{ config: "client\n", name: "Lab", username: "u".repeat(32), password: "pass" }]);
+    engines.reports.openvpn.stage(OpenVpnStage.assign_ip, "ASSIGN_IP");
+    engines.reports.openvpn.status({ connectedAt: new Date(5_000), elapsed: "00:00:01", bytesIn: "7", bytesOut: "9" });
+    await expect.poll(() => statuses.length).toBe(2);
+    expect(stages).toEqual([[OpenVpnStage.assign_ip, "ASSIGN_IP"]]);
+    expect(statuses[1]).toEqual({ connectedAt: new Date(5_000), elapsed: "00:00:01", bytesIn: "7", bytesOut: "9" });
+    await engine.disconnect();
+    expect(engines.openvpn.calls.at(-1)).toBe("disconnect");
+  });
+
+  it("reports an error when the service goes away during a session, and the service's stage after it is back", async () => {
+    const { stages, initialized } = openVpnEngine();
+    await initialized;
+    engines.reports.openvpn.stage(OpenVpnStage.connected, "CONNECTED");
+    await expect.poll(() => stages.length).toBe(1);
+    await server.close();
+    await expect.poll(() => stages.at(-1)?.[0]).toBe(OpenVpnStage.error);
+    expect(failures.at(-1)).toMatch(/went away during an OpenVPN session/);
+    await startServer();
+    engines.openvpn.stage = OpenVpnStage.wait_connection;
+    engines.openvpn.word = "WAIT";
+    await expect.poll(() => stages.at(-1), { timeout: 5_000 }).toEqual([OpenVpnStage.wait_connection, "WAIT"]);
+  });
+
+  it("reports an error for a connect the service cannot take", async () => {
+    const { engine, stages, first, initialized } = openVpnEngine();
+    await initialized;
+    await server.close();
+    await expect.poll(() => failures.length).toBeGreaterThan(0);
+    await engine.connect("client\n", "Lab", "u", "p");
+    expect(first.stage?.[0]).toBe(OpenVpnStage.disconnected);
+    expect(stages.at(-1)).toEqual([OpenVpnStage.error, "ERROR"]);
+    await startServer();
+  });
+});
+
+describe("HostIkev2Engine", () => {
+  const request = { server: "10.77.0.1", username: "myvpn", password: "k", certificate: "", remoteId: "10.77.0.1", sharedSecret: "", name: "Lab" };
+
+  it("prepares, connects, queries and disconnects through the service", async () => {
+    engines.ikev2.state = Ikev2State.connected;
+    expect(await host.ikev2.prepare()).toBe(true);
+    await host.ikev2.connectEap(request);
+    expect(await host.ikev2.queryState()).toBe(Ikev2State.connected);
+    await host.ikev2.disconnect();
+    expect(engines.ikev2.calls).toEqual(["prepare", request, "queryState", "disconnect"]);
+  });
+
+  it("streams each state to every listener until it stops listening", async () => {
+    const seen: Ikev2State[] = [];
+    const stop = host.ikev2.stateChanges((state) => seen.push(state));
+    await host.ikev2.prepare();
+    engines.reports.ikev2(Ikev2State.connecting);
+    engines.reports.ikev2(Ikev2State.connected);
+    await expect.poll(() => seen).toEqual([Ikev2State.connecting, Ikev2State.connected]);
+    stop();
+    engines.reports.ikev2(Ikev2State.disconnecting);
+    await host.ikev2.queryState();
+    expect(seen).toHaveLength(2);
+  });
+
+  it("reports an error when the connect request fails or the service goes away", async () => {
+    const seen: Ikev2State[] = [];
+    host.ikev2.stateChanges((state) => seen.push(state));
+    await host.ikev2.prepare();
+    engines.ikev2.failConnect = "charon could not start";
+    await host.ikev2.connectEap(request);
+    expect(seen).toEqual([Ikev2State.error]);
+    engines.reports.ikev2(Ikev2State.connected);
+    await expect.poll(() => seen.at(-1)).toBe(Ikev2State.connected);
+    await server.close();
+    await expect.poll(() => seen.at(-1)).toBe(Ikev2State.error);
+    expect(await host.ikev2.queryState()).toBe(Ikev2State.disconnected);
+    expect(await host.ikev2.prepare()).toBe(false);
+    await startServer();
+  });
+});

@@ -1,0 +1,80 @@
+/** `Ikev2Engine` over the host engine service (real strongSwan on a Linux development machine). */
+import { Ikev2State, parseIkev2State, type Ikev2EapRequest, type Ikev2Engine, type Ikev2StateListener } from "../ikev2_engine.ts";
+import type { HelloMessage, HostConnection, PushMessage } from "./host_connection.ts";
+
+export class HostIkev2Engine implements Ikev2Engine {
+  private readonly _connection: HostConnection;
+  private readonly _log: (failure: unknown) => void;
+  private readonly _listeners = new Set<Ikev2StateListener>();
+  private _state: Ikev2State = Ikev2State.disconnected;
+
+  constructor(connection: HostConnection) {
+    this._connection = connection;
+    this._log = connection.log;
+    connection.addListener({ hello: (message) => this._onHello(message), push: (message) => this._onPush(message), lost: () => this._onLost() });
+  }
+
+  async prepare(): Promise<boolean> {
+    await this._connection.hello();
+    try {
+      return await this._connection.request<boolean>({ op: "ikev2.prepare" });
+    } catch (error) {
+      this._log(error);
+      return false;
+    }
+  }
+
+  async connectEap(request: Ikev2EapRequest): Promise<void> {
+    try {
+      await this._connection.request({ op: "ikev2.connectEap", request: { ...request } });
+    } catch (error) {
+      this._log(error);
+      this._report(Ikev2State.error);
+      this._state = Ikev2State.disconnected;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    await this._connection.request({ op: "ikev2.disconnect" }).catch(this._log);
+  }
+
+  async queryState(): Promise<Ikev2State> {
+    await this._connection.hello();
+    try {
+      const state = await this._connection.request<Ikev2State>({ op: "ikev2.queryState" });
+      return parseIkev2State(String(state)) ?? Ikev2State.disconnected;
+    } catch (error) {
+      this._log(error);
+      return Ikev2State.disconnected;
+    }
+  }
+
+  stateChanges(listener: Ikev2StateListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _report(state: Ikev2State): void {
+    this._state = state;
+    for (const listener of [...this._listeners]) listener(state);
+  }
+
+  private _onHello(message: HelloMessage): void {
+    const state = parseIkev2State(message.ikev2) ?? Ikev2State.disconnected;
+    if (state !== this._state) this._report(state);
+  }
+
+  private _onPush(message: PushMessage): void {
+    if (message.type !== "ikev2.state") return;
+    const state = parseIkev2State(message.state);
+    if (state === null) this._log(new Error(`the host engine reported an unknown IKEv2 state: ${message.state}`));
+    else this._report(state);
+  }
+
+  private _onLost(): void {
+    if (this._state === Ikev2State.disconnected) return;
+    this._log(new Error("the host engine service went away during an IKEv2 session"));
+    this._report(Ikev2State.error);
+    this._state = Ikev2State.disconnected;
+  }
+}

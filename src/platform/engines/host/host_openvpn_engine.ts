@@ -1,0 +1,94 @@
+/** `OpenVpnEngine` over the host engine service (real openvpn on a Linux development machine). */
+import {
+  counterText,
+  emptyOpenVpnStatus,
+  filterConfig,
+  OpenVpnStage,
+  parseOpenVpnStage,
+  type OpenVpnEngine,
+  type OpenVpnHandlers,
+  type OpenVpnInitOptions,
+  type OpenVpnStatus,
+  type RandomSource,
+} from "../openvpn_engine.ts";
+import type { HelloMessage, HostConnection, PushMessage } from "./host_connection.ts";
+import type { WireStatus } from "./protocol.ts";
+
+export function statusFromWire(status: WireStatus): OpenVpnStatus {
+  return {
+    connectedAt: status.connectedAt === null ? null : new Date(status.connectedAt),
+    elapsed: status.elapsed || emptyOpenVpnStatus.elapsed,
+    bytesIn: counterText(status.bytesIn),
+    bytesOut: counterText(status.bytesOut),
+  };
+}
+
+export class HostOpenVpnEngine implements OpenVpnEngine {
+  private readonly _handlers: OpenVpnHandlers;
+  private readonly _connection: HostConnection;
+  private readonly _random: RandomSource;
+  private readonly _log: (failure: unknown) => void;
+  private _stage: OpenVpnStage = OpenVpnStage.disconnected;
+  private _initialized = false;
+
+  constructor(handlers: OpenVpnHandlers, connection: HostConnection, random: RandomSource = Math.random) {
+    this._handlers = handlers;
+    this._connection = connection;
+    this._random = random;
+    this._log = connection.log;
+  }
+
+  async initialize(options: OpenVpnInitOptions): Promise<void> {
+    this._handlers.onStatus({ ...emptyOpenVpnStatus });
+    const hello = await this._connection.hello();
+    this._initialized = true;
+    this._connection.addListener({ hello: (message) => this._onHello(message), push: (message) => this._onPush(message), lost: () => this._onLost() });
+    if (hello) this._stage = parseOpenVpnStage(hello.openvpn.stage);
+    options.firstStage(this._stage, hello?.openvpn.word ?? "DISCONNECTED");
+    options.firstStatus(hello ? statusFromWire(hello.openvpn.status) : { ...emptyOpenVpnStatus });
+  }
+
+  async filterConfig(config: string | null): Promise<string | null> {
+    return filterConfig(config, this._random);
+  }
+
+  async connect(config: string, name: string, username: string, password: string): Promise<void> {
+    if (!this._initialized) throw new Error("the OpenVPN engine is used before initialize");
+    try {
+      await this._connection.request({ op: "openvpn.connect", config, name, username, password });
+    } catch (error) {
+      this._log(error);
+      this._report(OpenVpnStage.error, "ERROR");
+      this._stage = OpenVpnStage.disconnected;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    if (!this._initialized) throw new Error("the OpenVPN engine is used before initialize");
+    await this._connection.request({ op: "openvpn.disconnect" }).catch(this._log);
+  }
+
+  private _report(stage: OpenVpnStage, word: string): void {
+    this._stage = stage;
+    this._handlers.onStage(stage, word);
+  }
+
+  /** After a reconnection to the service: its stage, when it differs from the last one seen. */
+  private _onHello(message: HelloMessage): void {
+    const stage = parseOpenVpnStage(message.openvpn.stage);
+    if (stage !== this._stage) this._report(stage, message.openvpn.word);
+  }
+
+  private _onPush(message: PushMessage): void {
+    if (message.type === "openvpn.stage") this._report(parseOpenVpnStage(message.stage), message.word);
+    else if (message.type === "openvpn.status") this._handlers.onStatus(statusFromWire(message.status));
+  }
+
+  /** The service went away: a tunnel it held is gone with it. */
+  private _onLost(): void {
+    if (this._stage === OpenVpnStage.disconnected) return;
+    this._log(new Error("the host engine service went away during an OpenVPN session"));
+    this._report(OpenVpnStage.error, "ERROR");
+    this._stage = OpenVpnStage.disconnected;
+  }
+}
