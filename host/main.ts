@@ -2,6 +2,7 @@
  * Runs the host engine service (as root, in the network namespace whose tunnels it makes):
  *
  *   npx tsx host/main.ts --origin http://127.0.0.1:5173 --token-file <path> [--port 0] [--connect-timeout 20]
+ *                        [--memory-reports]   (SIGUSR2 logs the memory figures; run node with --expose-gc)
  *
  * It makes a random session token and writes it to the token file (mode 0600; the folder should
  * be private too), then prints one line {"port": <port>} when it listens. SIGTERM or SIGINT end
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
       "token-file": { type: "string" },
       port: { type: "string", default: "0" },
       "connect-timeout": { type: "string", default: "20" },
+      "memory-reports": { type: "boolean", default: false },
     },
   });
   const tokenFile = values["token-file"];
@@ -45,6 +47,14 @@ async function main(): Promise<void> {
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
+  if (values["memory-reports"]) process.on("SIGUSR2", reportMemory);
+}
+
+/** One log line with the service's memory after a full collection (when node runs with --expose-gc). */
+function reportMemory(): void {
+  globalThis.gc?.();
+  const { rss, heapUsed, heapTotal, external } = process.memoryUsage();
+  stderrLog(`memory ${JSON.stringify({ rss, heapUsed, heapTotal, external })}`);
 }
 
 main().catch((error: unknown) => {

@@ -22,6 +22,12 @@ export interface LabHost {
 export interface LabHostOptions {
   origin: string;
   connectTimeoutSeconds?: number;
+  /** The service's port in the namespace (default: any free one). */
+  port?: number;
+  /** Also write the service's log to this process's standard error. */
+  echoLog?: boolean;
+  /** Let the service answer SIGUSR2 with its memory figures after a full collection (soak). */
+  memoryReports?: boolean;
 }
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
@@ -34,7 +40,13 @@ export function tsxCommand(script: string, ...args: string[]): string[] {
   return [process.execPath, "--import", "tsx", join(repoRoot, script), ...args];
 }
 
-function firstLine(child: ChildProcess, what: string, timeoutMs = 15_000): Promise<string> {
+/** PIDs of a process's children with this command name. */
+export async function childProcesses(parentPid: number, command: string): Promise<number[]> {
+  const listed = await runCommand("ps", ["-o", "pid=,comm=", "--ppid", String(parentPid)]);
+  return listed.stdout.split("\n").map((line) => line.trim().split(/\s+/)).filter(([, name]) => name === command).map(([pid]) => Number(pid));
+}
+
+export function firstLine(child: ChildProcess, what: string, timeoutMs = 15_000): Promise<string> {
   return new Promise((resolve, reject) => {
     let text = "";
     const timer = setTimeout(() => reject(new Error(`${what} did not start`)), timeoutMs);
@@ -58,10 +70,16 @@ export async function startLabHost(lab: LabInfo, options: LabHostOptions): Promi
   const tag = `${process.pid}-${Date.now()}`;
   const tokenFile = join(dir, `host-${tag}.token`);
   const socketPath = join(dir, `host-${tag}.sock`);
-  const args = ["--origin", options.origin, "--token-file", tokenFile, "--connect-timeout", String(options.connectTimeoutSeconds ?? 20)];
-  const host = spawn("ip", inNamespace(clientNs, tsxCommand("host/main.ts", ...args)), { stdio: ["ignore", "pipe", "pipe"], cwd: repoRoot });
+  const args = ["--origin", options.origin, "--token-file", tokenFile, "--connect-timeout", String(options.connectTimeoutSeconds ?? 20),
+    "--port", String(options.port ?? 0)];
+  const [node, ...nodeArgs] = tsxCommand("host/main.ts", ...args);
+  const service = options.memoryReports ? [node as string, "--expose-gc", ...nodeArgs, "--memory-reports"] : [node as string, ...nodeArgs];
+  const host = spawn("ip", inNamespace(clientNs, service), { stdio: ["ignore", "pipe", "pipe"], cwd: repoRoot });
   let log = "";
-  host.stderr.setEncoding("utf8").on("data", (chunk: string) => (log += chunk));
+  host.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+    log += chunk;
+    if (options.echoLog) process.stderr.write(chunk);
+  });
   const { port } = JSON.parse(await firstLine(host, "host engine service")) as { port: number };
   const token = (await readFile(tokenFile, "utf8")).trim();
   await rm(tokenFile, { force: true });
@@ -76,10 +94,7 @@ export async function startLabHost(lab: LabInfo, options: LabHostOptions): Promi
     socketPath,
     pid: hostPid,
     log: () => log,
-    children: async (command) => {
-      const listed = await runCommand("ps", ["-o", "pid=,comm=", "--ppid", String(hostPid)]);
-      return listed.stdout.split("\n").map((line) => line.trim().split(/\s+/)).filter(([, name]) => name === command).map(([pid]) => Number(pid));
-    },
+    children: (command) => childProcesses(hostPid, command),
     stop: async () => {
       await stopProcess(hostPid, 10_000);
       await stopProcess(bridge.pid as number);

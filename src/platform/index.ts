@@ -29,6 +29,7 @@ import type { Ikev2Engine } from "./engines/ikev2_engine.ts";
 import { NativeIkev2Engine } from "./engines/native/native_ikev2_engine.ts";
 import { NativeOpenVpnEngine } from "./engines/native/native_openvpn_engine.ts";
 import { ikev2Plugin, openVpnPlugin } from "./engines/native/plugins.ts";
+import { createHostEngines } from "./engines/host/host_engines.ts";
 import type { OpenVpnEngineFactory } from "./engines/openvpn_engine.ts";
 import { browserStandIns } from "./engines/simulated/browser_stand_ins.ts";
 import { CapacitorPreferencesStore } from "./preferences_store/capacitor_preferences_store.ts";
@@ -78,12 +79,17 @@ export const preferencesStore: PreferencesStore = isNative
     ? new LocalStorageStore(globalThis.localStorage)
     : new MemoryPreferencesStore();
 
-// Tunnel engines: the device's plugins, or the stand-ins scripted by ?engine= and window.__skyvaneEngines.
-const engineStandIns = isNative ? null : browserStandIns(globalThis.location?.search ?? "");
+// Tunnel engines: the device's plugins; real tunnels through the host engine service when the app is
+// built or served in host mode (`vite --mode host`, npm run start:host); otherwise the stand-ins
+// scripted by ?engine= and window.__skyvaneEngines.
+const hostEngines = !isNative && import.meta.env?.MODE === "host" ? createHostEngines() : null;
+const engineStandIns = isNative || hostEngines ? null : browserStandIns(globalThis.location?.search ?? "");
 if (engineStandIns) exposeStandIn("__skyvaneEngines", engineStandIns.hook);
 export const createOpenVpnEngine: OpenVpnEngineFactory =
-  engineStandIns?.createOpenVpnEngine ?? ((handlers) => new NativeOpenVpnEngine(handlers, openVpnPlugin()));
-export const ikev2Engine: Ikev2Engine = engineStandIns?.ikev2 ?? new NativeIkev2Engine(ikev2Plugin());
+  hostEngines?.createOpenVpnEngine ??
+  engineStandIns?.createOpenVpnEngine ??
+  ((handlers) => new NativeOpenVpnEngine(handlers, openVpnPlugin()));
+export const ikev2Engine: Ikev2Engine = hostEngines?.ikev2 ?? engineStandIns?.ikev2 ?? new NativeIkev2Engine(ikev2Plugin());
 
 // Remote configuration: Firebase on a device; elsewhere the local stand-in, overridden by
 // ?rc.<key>=<value> on the page and updated live through window.__skyvaneRemoteConfig.update({...}).

@@ -1,0 +1,61 @@
+/**
+ * npm run start:host: the app with real tunnels, for a browser on this machine. As root, after the
+ * README's install:
+ *
+ *   npx tsx scripts/lab/start_host.ts [--lab main] [--port 5173]
+ *
+ * Builds the lab (or keeps a whole one), starts the host engine service and the dev server inside
+ * the lab's client namespace, and makes both reachable on 127.0.0.1 here. Ctrl-C ends the tunnels,
+ * the service, the dev server and the lab.
+ */
+import type { Server } from "node:net";
+import { parseArgs } from "node:util";
+import { freeLoopbackPort } from "../../host/system/ports.ts";
+import { tcpToUnix } from "./bridge.ts";
+import { labDown, labSkipReason, labUp } from "./lab.ts";
+import { appSocketPath, startLabApp, type LabApp } from "./lab_app.ts";
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { lab: { type: "string", default: "main" }, port: { type: "string", default: "5173" } } });
+  const reason = await labSkipReason();
+  if (reason) throw new Error(`start:host cannot run here: ${reason}`);
+  const id = values.lab;
+  const port = Number(values.port);
+  const bridges: Server[] = [];
+  let app: LabApp | null = null;
+  let closing = false;
+  const stop = async (code: number): Promise<void> => {
+    if (closing) return;
+    closing = true;
+    say("\nstopping: tunnels, host engine service, dev server, lab");
+    for (const bridge of bridges) bridge.close();
+    await app?.stop();
+    await labDown(id);
+    process.exit(code);
+  };
+  process.on("SIGINT", () => void stop(0));
+  process.on("SIGTERM", () => void stop(0));
+  try {
+    say(`lab ${id}: building (or keeping) the namespaces, PKI and servers...`);
+    const lab = await labUp(id);
+    // The same ports here as inside the namespace: the page's origin and the service's Host must match.
+    bridges.push(await tcpToUnix({ host: "127.0.0.1", port }, appSocketPath(lab, port)));
+    const hostPort = await freeLoopbackPort();
+    app = await startLabApp(lab, { port, hostPort, echoLog: true });
+    bridges.push(await tcpToUnix({ host: "127.0.0.1", port: hostPort }, app.hostSocket));
+    say(`Skyvane with real tunnels (lab ${id}, server "${String(lab.record.name)}" at ${lab.serverIp}):`);
+    say(`  IKEv2:   http://127.0.0.1:${port}/`);
+    say(`  OpenVPN: http://127.0.0.1:${port}/?rc.vpn_protocol=openvpn`);
+    say(`  (add &rc.show_detail_screen=true to see the IP panel after connecting)`);
+    say("Ctrl-C to stop.");
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    await stop(1);
+  }
+}
+
+void main();
