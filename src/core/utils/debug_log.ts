@@ -4,8 +4,10 @@ export type LogSink = (line: string) => void;
 const consoleSink: LogSink = (line) => console.debug(`[skyvane] ${line}`);
 let sink: LogSink = consoleSink;
 
-// A URL's query can carry a key; a log line keeps only scheme, host and path.
-const urlQuery = /(\bhttps?:\/\/[^\s?#"']*)[?#][^\s"']*/gi;
+// A URL's query can carry a key; a log line keeps only scheme, host and path (which may hold an apostrophe).
+const urlQuery = /(\bhttps?:\/\/[^\s?#"]*)[?#][^\s"']*/gi;
+// Every line break, so that a text quoted from outside (a parser quotes the body it choked on) cannot start a line of its own.
+const lineBreak = /\s*[\n\r\v\f\u0085\u2028\u2029]\s*/g;
 
 export function redactUrls(text: string): string {
   return text.replace(urlQuery, "$1");
@@ -21,7 +23,7 @@ export function errorText(error: unknown): string {
 
 /** Writes one line with the text form of `failure`. */
 export function debugLog(failure: unknown): void {
-  const line = redactUrls(errorText(failure)).replace(/\s*\n\s*/g, " ");
+  const line = redactUrls(errorText(failure)).replace(lineBreak, " ");
   sink(line);
 }
 
