@@ -3,6 +3,7 @@ export type LogSink = (line: string) => void;
 
 const consoleSink: LogSink = (line) => console.debug(`[skyvane] ${line}`);
 let sink: LogSink = consoleSink;
+const taps = new Set<LogSink>();
 
 // A URL's query can carry a key; a log line keeps only scheme, host and path (which may hold an apostrophe).
 const urlQuery = /(\bhttps?:\/\/[^\s?#"]*)[?#][^\s"']*/gi;
@@ -24,6 +25,7 @@ export function errorText(error: unknown): string {
 /** Writes one line with the text form of `failure`. */
 export function debugLog(failure: unknown): void {
   const line = redactUrls(errorText(failure)).replace(lineBreak, " ");
+  for (const tap of taps) tap(line);
   sink(line);
 }
 
@@ -32,4 +34,10 @@ export function setLogSink(next: LogSink): LogSink {
   const previous = sink;
   sink = next;
   return previous;
+}
+
+/** Adds an observer that sees every line whatever the sink (the test run's secrets check); returns its remover. */
+export function tapLog(tap: LogSink): () => void {
+  taps.add(tap);
+  return () => taps.delete(tap);
 }
