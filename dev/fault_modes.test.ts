@@ -173,7 +173,7 @@ function timeoutFor(mode: FaultMode): number {
 }
 
 describe("catalogue fault modes", () => {
-  test.each(catalogueFaultModes)("%s", async (mode) => {
+  test.each(catalogueFaultModes)("%s", { timeout: 20_000 }, async (mode) => {
     const exchange = await fetchRaw(operator.url + cataloguePath, `skyvane_fault_catalogue=${mode}`, timeoutFor(mode));
     checkFor(mode, cataloguePath, catalogueChecks)(exchange, normalCatalogue);
   });

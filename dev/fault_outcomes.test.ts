@@ -5,7 +5,9 @@ import { setLogSink, type LogSink } from "../src/core/utils/debug_log.ts";
 import { catalogueFaultModes, faultModes, ipFaultModes, type FaultOutcome } from "./fault_modes.ts";
 import { startOperator, type RunningOperator } from "./operator.ts";
 
+/** A request still open after this long counts as hanging; a big answer may take longer on a busy machine. */
 const hangAfterMs = 2_000;
+const loadWithinMs = 20_000;
 
 let operator: RunningOperator;
 let previousSink: LogSink;
@@ -31,8 +33,9 @@ function client(cookie: string): ServersHttp {
   });
 }
 
-async function outcome(request: Promise<unknown>): Promise<FaultOutcome> {
-  const hang = new Promise<"hangs">((resolve) => setTimeout(() => resolve("hangs"), hangAfterMs));
+async function outcome(request: Promise<unknown>, expected: FaultOutcome): Promise<FaultOutcome> {
+  const waitMs = expected === "hangs" ? hangAfterMs : loadWithinMs;
+  const hang = new Promise<"hangs">((resolve) => setTimeout(() => resolve("hangs"), waitMs));
   const settled = request.then(
     (result) => (result === null || (Array.isArray(result) && result.length === 0) ? "fails" : "loads"),
     () => "fails" as const,
@@ -52,12 +55,14 @@ describe("what the app's requests get", () => {
     await expect(refused.allServers()).rejects.toThrow();
   });
 
-  test.each(catalogueFaultModes)("catalogue %s", async (mode) => {
-    expect(await outcome(client(`skyvane_fault_catalogue=${mode}`).allServers())).toBe(faultModes[mode].catalogue);
+  test.each(catalogueFaultModes)("catalogue %s", { timeout: loadWithinMs + 5_000 }, async (mode) => {
+    const expected = faultModes[mode].catalogue;
+    expect(await outcome(client(`skyvane_fault_catalogue=${mode}`).allServers(), expected)).toBe(expected);
   });
 
-  test.each(ipFaultModes)("public IP %s", async (mode) => {
-    expect(await outcome(client(`skyvane_fault_ip=${mode}`).getPublicIP())).toBe(faultModes[mode].ip);
+  test.each(ipFaultModes)("public IP %s", { timeout: loadWithinMs + 5_000 }, async (mode) => {
+    const expected = faultModes[mode].ip;
+    expect(await outcome(client(`skyvane_fault_ip=${mode}`).getPublicIP(), expected)).toBe(expected);
   });
 
   test("malformed UTF-8 inside an enciphered catalogue arrives as replacement characters", async () => {

@@ -29,6 +29,11 @@ export function baseUrl(): string {
   return inject("baseUrl");
 }
 
+/** Marks each modal with "data-presented" once its entrance is over (Ionic ignores backdrop taps before). */
+function markPresentedDialogs(): void {
+  document.addEventListener("ionModalDidPresent", (event) => (event.target as Element).setAttribute("data-presented", ""), true);
+}
+
 /** Opens the app at a phone viewport with touch, as a user's phone would show it. */
 export async function openApp(path = "/", colorScheme: ColorScheme = "light"): Promise<AppSession> {
   const context = await (await launch()).newContext({
@@ -39,6 +44,7 @@ export async function openApp(path = "/", colorScheme: ColorScheme = "light"): P
     colorScheme,
     serviceWorkers: "block",
   });
+  await context.addInitScript(markPresentedDialogs);
   const page = await context.newPage();
   await page.goto(new URL(path, baseUrl()).toString());
   return { page, context, close: () => context.close() };

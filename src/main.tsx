@@ -13,6 +13,7 @@ import { createRoot } from "react-dom/client";
 import { I18nextProvider, initReactI18next } from "react-i18next";
 import { HoldersProvider, useWatch, type Registration } from "./core/providers/globals/holders.tsx";
 import { ThemeProvider, type ThemeMode } from "./core/providers/globals/theme_provider.ts";
+import { VpnProvider } from "./core/providers/globals/vpn_provider.ts";
 import { localeTag, resolveLocale, supportedLocales, translationsFolder } from "./core/resources/environment.ts";
 import { darkTheme, lightTheme, themeCssVariables, type ThemeData } from "./core/resources/themes.ts";
 import { initRemoteConfig } from "./core/utils/config.ts";
@@ -25,6 +26,7 @@ import { BlurDialogOutlet } from "./ui/components/blur_dialog.tsx";
 export const appTitle = "Skyvane";
 
 const registrations: readonly Registration[] = [
+  [VpnProvider, () => new VpnProvider()],
   [ThemeProvider, () => new ThemeProvider()],
 ];
 

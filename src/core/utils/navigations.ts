@@ -5,8 +5,11 @@
  */
 import { createElement, useEffect, type ReactElement } from "react";
 
-/** Priority of the page stack's back handler: below dialogs (100) and the side menu (99). */
-export const pageBackPriority = 0;
+/**
+ * Priority of the page stack's back handler: below dialogs (100), above the side menu (99), so a
+ * page opened from the open menu closes first and the menu closes on the next press.
+ */
+export const pageBackPriority = 99.5;
 
 interface BackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
@@ -54,6 +57,23 @@ export function startScreen(render: () => ReactElement): Promise<void> {
       }
     }, 0);
   });
+}
+
+/**
+ * Calls `listener` with whether only the bottom page is shown: false as soon as a page change
+ * starts, then the stack's answer once it has settled. Returns the function that stops it.
+ */
+export function watchBottomPage(listener: (atBottom: boolean) => void): () => void {
+  const nav = boundNavigator();
+  const starting = () => listener(false);
+  const settled = () => void nav.canGoBack().then((canGoBack) => listener(!canGoBack));
+  nav.addEventListener("ionNavWillChange", starting);
+  nav.addEventListener("ionNavDidChange", settled);
+  settled();
+  return () => {
+    nav.removeEventListener("ionNavWillChange", starting);
+    nav.removeEventListener("ionNavDidChange", settled);
+  };
 }
 
 /** Closes the top page (as the app bar's back button does). Does nothing on the bottom page. */

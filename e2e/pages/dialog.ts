@@ -1,0 +1,14 @@
+import type { Locator, Page } from "playwright-core";
+
+/**
+ * An open dialog by its accessible name. Ionic names the dialog inside the modal's shadow root and
+ * slots the content into it, so the content is looked up from the modal element that hosts both.
+ */
+export function dialogNamed(page: Page, name: string): Locator {
+  return page.locator("ion-modal", { has: page.getByRole("dialog", { name, exact: true }) });
+}
+
+/** Waits until the dialog is shown and its entrance has finished (see `markPresentedDialogs`). */
+export async function waitUntilPresented(dialog: Locator): Promise<void> {
+  await dialog.and(dialog.page().locator("[data-presented]")).waitFor();
+}

@@ -1,0 +1,188 @@
+import type { Locator, Page } from "playwright-core";
+import { openApp, type AppSession, type ColorScheme } from "../browser.ts";
+import { dialogNamed } from "./dialog.ts";
+
+export type Face = "disconnected" | "connecting" | "connected";
+
+export interface AnalyticsEvent {
+  name: string;
+  params: Record<string, string>;
+}
+
+/** Long enough for the 5-second splash and the first catalogue answer. */
+export const startTimeoutMs = 20_000;
+
+/** The home screen: traffic card, connection button, selected-server bar and side menu. */
+export class MainPage {
+  readonly page: Page;
+
+  constructor(readonly app: AppSession) {
+    this.page = app.page;
+  }
+
+  /** Opens the app with `query` (remote-configuration and engine switches) and waits out the splash. */
+  static async open(query = "", colorScheme: ColorScheme = "light"): Promise<MainPage> {
+    const main = new MainPage(await openApp(`/${query}`, colorScheme));
+    await main.waitUntilShown();
+    return main;
+  }
+
+  async waitUntilShown(): Promise<void> {
+    await this.button.waitFor({ state: "visible", timeout: startTimeoutMs });
+  }
+
+  get screen(): Locator {
+    return this.page.getByTestId("main-screen");
+  }
+
+  get button(): Locator {
+    return this.page.getByTestId("connection-button");
+  }
+
+  get caption(): Locator {
+    return this.button.locator(".connection-button__caption");
+  }
+
+  get status(): Locator {
+    return this.page.getByRole("status");
+  }
+
+  get serverBar(): Locator {
+    return this.page.getByTestId("server-bar");
+  }
+
+  get infoCard(): Locator {
+    return this.page.getByTestId("connection-info");
+  }
+
+  get mapBackground(): Locator {
+    return this.page.getByTestId("map-background");
+  }
+
+  get download(): Locator {
+    return this.page.getByTestId("traffic-Download");
+  }
+
+  get upload(): Locator {
+    return this.page.getByTestId("traffic-Upload");
+  }
+
+  async face(): Promise<string | null> {
+    return this.button.getAttribute("data-face");
+  }
+
+  async waitForFace(face: Face, timeout = 10_000): Promise<void> {
+    await this.page.locator(`[data-testid="connection-button"][data-face="${face}"]`).waitFor({ timeout });
+  }
+
+  /** Waits until a server is selected (its name, not the "select a server" text, is in the bar). */
+  async waitForServer(): Promise<string> {
+    await this.serverBar.locator(".server-flag").waitFor({ timeout: startTimeoutMs });
+    return (await this.serverBar.locator(".server-bar__name").textContent()) ?? "";
+  }
+
+  async serverName(): Promise<string> {
+    return (await this.serverBar.locator(".server-bar__name").textContent()) ?? "";
+  }
+
+  /**
+   * From now on, notes in the page each tap on the button, each change of its face and each detail screen
+   * pushed (milliseconds of the page's clock), read back with `timeline`.
+   */
+  async recordTimeline(): Promise<void> {
+    await this.page.evaluate(() => {
+      const marks: { what: string; at: number }[] = [];
+      Object.assign(window, { __timeline: marks });
+      let face = document.querySelector('[data-testid="connection-button"]')?.getAttribute("data-face");
+      let details = 0;
+      document.addEventListener("click", (event) => {
+        if ((event.target as Element).closest('[data-testid="connection-button"]')) marks.push({ what: "tap", at: performance.now() });
+      }, { capture: true });
+      new MutationObserver(() => {
+        const now = performance.now();
+        const current = document.querySelector('[data-testid="connection-button"]')?.getAttribute("data-face");
+        if (current !== face) marks.push({ what: `face:${current}`, at: now });
+        face = current;
+        const shown = document.querySelectorAll('[data-testid="connection-detail-screen"]').length;
+        if (shown > details) marks.push({ what: "detail", at: now });
+        details = shown;
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-face"] });
+    });
+  }
+
+  async timeline(): Promise<{ what: string; at: number }[]> {
+    return this.page.evaluate(() => (window as unknown as { __timeline: { what: string; at: number }[] }).__timeline);
+  }
+
+  /** Milliseconds from the first mark `from` to the mark `to` that follows it. */
+  async msBetween(from: string, to: string): Promise<number> {
+    const marks = await this.timeline();
+    const start = marks.findIndex((mark) => mark.what === from);
+    const end = marks.findIndex((mark, index) => index > start && mark.what === to);
+    if (start < 0 || end < 0) throw new Error(`no ${from} followed by ${to} in ${JSON.stringify(marks)}`);
+    return marks[end]!.at - marks[start]!.at;
+  }
+
+  async tapButton(): Promise<void> {
+    await this.button.tap();
+  }
+
+  async analyticsEvents(): Promise<AnalyticsEvent[]> {
+    return this.page.evaluate(() => (window as unknown as { __skyvaneAnalytics: { events: AnalyticsEvent[] } }).__skyvaneAnalytics.events);
+  }
+
+  /** The selected server as stored under "server". */
+  async storedServer(): Promise<{ country: string; flag: string; name: string; slug: string }> {
+    const text = await this.page.evaluate(() => localStorage.getItem("skyvane.preferences.server"));
+    return JSON.parse(text ?? "null") as { country: string; flag: string; name: string; slug: string };
+  }
+
+  /** Scripts the engine stand-ins' next attempt ("fail", "stall", "drop_after:2", ...). */
+  async scriptNextAttempt(scenario: string): Promise<void> {
+    await this.page.evaluate((next) => (window as unknown as { __skyvaneEngines: { script(s: string): void } }).__skyvaneEngines.script(next), scenario);
+  }
+
+  async dropTunnel(): Promise<boolean> {
+    return this.page.evaluate(() => (window as unknown as { __skyvaneEngines: { drop(): boolean } }).__skyvaneEngines.drop());
+  }
+
+  /** The system back key (Escape stands in for it in the browser). */
+  async pressBack(): Promise<void> {
+    await this.page.keyboard.press("Escape");
+  }
+
+  async exitRequests(): Promise<number> {
+    return this.page.evaluate(() => (window as unknown as { __skyvaneBackButton: { exitRequests: number } }).__skyvaneBackButton.exitRequests);
+  }
+
+  get menuButton(): Locator {
+    return this.page.getByRole("button", { name: "Menu", exact: true });
+  }
+
+  get sideMenu(): Locator {
+    return this.page.getByTestId("side-menu");
+  }
+
+  menuEntry(name: string): Locator {
+    return this.sideMenu.getByRole("button", { name, exact: true });
+  }
+
+  async openMenu(): Promise<void> {
+    await this.menuButton.tap();
+    await this.page.locator("ion-menu.side-menu.show-menu").waitFor();
+    await this.waitForMenuAnimation();
+  }
+
+  async waitForMenuAnimation(): Promise<void> {
+    await this.page.waitForFunction(() => !document.querySelector("ion-menu.menu-animating, ion-menu[aria-busy]"));
+    await this.page.waitForTimeout(300);
+  }
+
+  exitDialog(): Locator {
+    return dialogNamed(this.page, "Are you sure you want to exit?");
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+  }
+}

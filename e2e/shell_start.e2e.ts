@@ -1,0 +1,126 @@
+import { afterAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { closeBrowser } from "./browser.ts";
+import { MainPage } from "./pages/main_page.ts";
+import { SplashPage, startApp, type StartedApp } from "./pages/splash_page.ts";
+
+afterAll(closeBrowser);
+
+async function withApp(query: string, scheme: "light" | "dark", prepare: (page: Page) => Promise<unknown>, run: (app: StartedApp) => Promise<void>): Promise<void> {
+  const app = await startApp(query, scheme, prepare);
+  try {
+    await run(app);
+  } finally {
+    await app.close();
+  }
+}
+
+const noPreparation = async () => undefined;
+
+describe("start-up", () => {
+  test("the splash paints from the page itself before the script has run", async () => {
+    // The app's script never arrives: what shows is index.html's own markup.
+    const holdScript = async (page: Page) => page.route("**/src/main.tsx*", (route) => route.abort());
+    await withApp("", "light", holdScript, async ({ page }) => {
+      const splash = new SplashPage(page);
+      await splash.bootCopy.getByText("Skyvane", { exact: true }).waitFor({ state: "visible" });
+      const look = await splash.bootCopy.evaluate((element) => {
+        const name = element.querySelector(".splash__name")!;
+        return { background: getComputedStyle(element).backgroundColor, name: getComputedStyle(name).color, bottom: Math.round(name.getBoundingClientRect().bottom) };
+      });
+      expect(look).toEqual({ background: "rgb(25, 34, 63)", name: "rgb(255, 255, 255)", bottom: 844 - 40 - 5 });
+    });
+  });
+
+  test("the splash shows for five seconds after the first frame, then the main screen for good", async () => {
+    const pausedClock = async (page: Page) => {
+      await page.clock.install({ time: new Date("2026-06-01T08:00:00Z") });
+      await page.clock.pauseAt(new Date("2026-06-01T08:00:01Z"));
+    };
+    await withApp("", "dark", pausedClock, async ({ page }) => {
+      const splash = new SplashPage(page);
+      // Time moves only when the test says so; step until the app's splash has taken over.
+      const tookOver = async () => (await splash.screen.isVisible()) && (await splash.bootCopy.count()) === 0;
+      for (let step = 0; step < 200 && !(await tookOver()); step++) await page.clock.runFor(20);
+      expect(await tookOver()).toBe(true);
+      await page.clock.runFor(4800);
+      expect(await splash.screen.isVisible()).toBe(true);
+      expect(await page.getByTestId("main-screen").count()).toBe(0);
+      await page.clock.runFor(400);
+      await page.getByTestId("main-screen").waitFor({ state: "visible" });
+      expect(await splash.screen.count()).toBe(0);
+      await page.clock.runFor(60_000);
+      expect(await splash.screen.count()).toBe(0);
+    });
+  });
+
+  test("back on the main screen never brings the splash back", async () => {
+    await withApp("", "dark", noPreparation, async (app) => {
+      const main = new MainPage(app);
+      await main.waitUntilShown();
+      await main.pressBack();
+      await main.pressBack();
+      expect(await main.exitRequests()).toBe(2);
+      expect(await new SplashPage(app.page).screen.count()).toBe(0);
+      expect(await main.screen.isVisible()).toBe(true);
+    });
+  });
+
+  test("the splash shows the installed version", async () => {
+    await withApp("?version=3.4.5", "light", noPreparation, async ({ page }) => {
+      const splash = new SplashPage(page);
+      await splash.version.waitFor({ state: "visible" });
+      expect(await splash.version.textContent()).toBe("Version 3.4.5");
+      expect(await splash.name.textContent()).toBe("Skyvane");
+    });
+  });
+
+  test.each(["light", "dark"] as const)("the app starts dark on a device in %s mode", async (scheme) => {
+    await withApp("", scheme, noPreparation, async (app) => {
+      await new MainPage(app).waitUntilShown();
+      const look = await app.page.evaluate(() => ({ theme: document.documentElement.dataset.theme, background: getComputedStyle(document.body).backgroundColor }));
+      expect(look).toEqual({ theme: "dark", background: "rgb(25, 34, 63)" });
+    });
+  });
+
+  test("a device in another language sees the English texts", async () => {
+    const germanDevice = async (page: Page) => page.addInitScript(() => Object.defineProperty(navigator, "languages", { get: () => ["de-DE", "fr-FR"] }));
+    await withApp("", "dark", germanDevice, async (app) => {
+      const main = new MainPage(app);
+      await main.waitUntilShown();
+      expect(await app.page.evaluate(() => document.documentElement.lang)).toBe("en-US");
+      await main.page.getByText("See more details").first().waitFor({ state: "visible" });
+    });
+  });
+
+  test("a failing Firebase start is ignored", async () => {
+    await withApp("?firebase=fail", "dark", noPreparation, async (app) => {
+      await new MainPage(app).waitUntilShown();
+      expect(app.logLines).toContain("Error: stand-in Firebase: initialisation failure (scripted)");
+    });
+  });
+
+  test("an offline start continues with the in-app defaults and one log line", async () => {
+    // The first remote-configuration fetch fails as it does without a network.
+    const offline = async (page: Page) =>
+      page.addInitScript(() => {
+        let client: { offline: boolean } | undefined;
+        Object.defineProperty(window, "__skyvaneRemoteConfig", {
+          configurable: true,
+          get: () => client,
+          set: (value: { offline: boolean }) => {
+            value.offline = true;
+            client = value;
+          },
+        });
+      });
+    await withApp("", "dark", offline, async (app) => {
+      const main = new MainPage(app);
+      await main.waitUntilShown();
+      expect(app.logLines.filter((line) => line.includes("remote configuration"))).toEqual(["Error: remote configuration fetch failed: no network"]);
+      // show_exit_dialog keeps its default (false): back leaves at once
+      await main.pressBack();
+      expect(await main.exitRequests()).toBe(1);
+    });
+  });
+});

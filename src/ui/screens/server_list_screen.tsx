@@ -1,0 +1,208 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonLabel,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonSegmentContent,
+  IonSegmentView,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { ServersHttp } from "../../core/https/servers_http.ts";
+import type { VpnConfig } from "../../core/models/vpn_config.ts";
+import { read } from "../../core/providers/globals/holders.tsx";
+import { VpnProvider } from "../../core/providers/globals/vpn_provider.ts";
+import { debugLog } from "../../core/utils/debug_log.ts";
+import { closeScreen } from "../../core/utils/navigations.ts";
+import { Preferences } from "../../core/utils/preferences.ts";
+import { serverParams } from "../../platform/analytics/analytics.ts";
+import { analytics } from "../../platform/index.ts";
+import { ServerItem } from "../components/server_item.tsx";
+import "./server_list_screen.css";
+
+export type RefreshState = "idle" | "refreshing" | "completed" | "failed";
+
+const tiers = [
+  { status: 0, label: "standard_servers" },
+  { status: 1, label: "premium_servers" },
+] as const;
+
+/** A row is 54 px high, with 10 px between rows. */
+const rowPitch = 64;
+/** How long a finished pull keeps telling its outcome before the indicator goes. */
+const outcomeShownMs = 800;
+
+interface TabProps {
+  servers: readonly VpnConfig[];
+  refreshState: RefreshState;
+  selectedSlug: string | undefined;
+  onRefresh: () => Promise<void>;
+  onSelect: (server: VpnConfig) => void;
+  onScrolled: (beneath: boolean) => void;
+}
+
+function refresherText(state: RefreshState): string {
+  if (state === "completed") return "refresh_completed";
+  if (state === "failed") return "refresh_failed";
+  return "refreshing";
+}
+
+/** One tier's page: its rows, virtualised, inside a pull-to-refresh container. */
+function ServerTab({ servers, refreshState, selectedSlug, onRefresh, onSelect, onScrolled }: TabProps) {
+  const { t } = useTranslation();
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    void content.current?.getScrollElement().then(setScroller);
+  }, []);
+  // Only the rows in view are in the document, so a catalogue of thousands scrolls smoothly.
+  // oxlint-disable-next-line react/incompatible-library -- this component is not compiled with memoisation
+  const rows = useVirtualizer({
+    count: servers.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => rowPitch,
+    overscan: 6,
+    scrollMargin: 10,
+  });
+  const _refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void onRefresh().then(() => setTimeout(() => event.detail.complete(), outcomeShownMs));
+  };
+  return (
+    <IonContent
+      ref={content}
+      scrollEvents
+      onIonScroll={(event) => onScrolled(event.detail.scrollTop > 0)}
+      data-testid="server-tab"
+      data-refresh-state={refreshState}
+      data-count={servers.length}
+    >
+      <IonRefresher slot="fixed" onIonRefresh={_refresh}>
+        <IonRefresherContent pullingText={t("pull_to_refresh")} refreshingText={t(refresherText(refreshState))} />
+      </IonRefresher>
+      <div className="server-list__rows" role="list" style={{ height: rows.getTotalSize() }}>
+        {rows.getVirtualItems().map((row) => {
+          const server = servers[row.index]!;
+          return (
+            <div
+              key={row.key}
+              className="server-list__row"
+              role="listitem"
+              style={{ height: rowPitch - 10, transform: `translateY(${row.start - rows.options.scrollMargin}px)` }}
+            >
+              <ServerItem server={server} selected={server.slug === selectedSlug} onSelect={onSelect} />
+            </div>
+          );
+        })}
+      </div>
+    </IonContent>
+  );
+}
+
+/** The catalogue in two tiers; pull down to reload it; choosing a server closes the list. */
+export function ServerListScreen() {
+  const { t } = useTranslation();
+  const vpn = read(VpnProvider);
+  const ids = useId().replace(/[^a-zA-Z0-9]/g, "");
+  const [servers, setServers] = useState<readonly VpnConfig[]>([]);
+  const [refreshStates, setRefreshStates] = useState<[RefreshState, RefreshState]>(["idle", "idle"]);
+  const [tab, setTab] = useState<string>(`${ids}0`);
+  const [scrolled, setScrolled] = useState<[boolean, boolean]>([false, false]);
+  const shown = useRef(true);
+
+  const loadData = useCallback(async (): Promise<void> => {
+    let result: VpnConfig[] = [];
+    try {
+      result = await new ServersHttp().allServers();
+      setRefreshStates(["completed", "completed"]);
+      void Preferences.instance()
+        .then((preferences) => preferences.saveServers(result))
+        .catch(debugLog);
+    } catch (error) {
+      debugLog(error);
+      setRefreshStates(["failed", "failed"]);
+    }
+    if (shown.current) setServers(result);
+  }, []);
+
+  async function _pullRefresh(index: 0 | 1): Promise<void> {
+    setRefreshStates((states) => (index === 0 ? ["refreshing", states[1]] : [states[0], "refreshing"]));
+    await loadData();
+  }
+
+  useEffect(() => {
+    shown.current = true;
+    const frame = requestAnimationFrame(() => {
+      void Preferences.instance()
+        .then((preferences) => preferences.loadServers())
+        .then((cached) => {
+          if (!shown.current) return;
+          if (cached.length > 0) setServers(cached);
+          else void loadData();
+        })
+        .catch(debugLog);
+    });
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [loadData]);
+
+  const choosing = useRef(false);
+  async function _serverClick(server: VpnConfig): Promise<void> {
+    if (choosing.current) return;
+    choosing.current = true;
+    await analytics.logEvent("select_server", serverParams(server)).catch(debugLog);
+    await vpn.selectServer(server);
+    vpn.disconnect().catch(debugLog);
+    await closeScreen();
+  }
+
+  const selectedSlug = vpn.vpnConfig?.slug;
+  const tabIndex = tab === `${ids}1` ? 1 : 0;
+  const byTier = useMemo(() => tiers.map((tier) => servers.filter((server) => server.status === tier.status)), [servers]);
+  return (
+    <IonPage data-testid="server-list-screen">
+      <IonHeader className={scrolled[tabIndex] ? "server-list__header--raised" : "server-list__header--flat"}>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>{t("server_list")}</IonTitle>
+        </IonToolbar>
+        <IonToolbar className="server-list__tabs">
+          <IonSegment className="server-list__segment" value={tab} onIonChange={(event) => setTab(String(event.detail.value))}>
+            {tiers.map((tier, index) => (
+              <IonSegmentButton key={tier.status} value={`${ids}${index}`} contentId={`${ids}${index}`}>
+                <IonLabel>{t(tier.label)}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+        </IonToolbar>
+      </IonHeader>
+      <IonSegmentView className="server-list__pages">
+        {tiers.map((tier, index) => (
+          <IonSegmentContent key={tier.status} id={`${ids}${index}`}>
+            <ServerTab
+              servers={byTier[index]!}
+              refreshState={refreshStates[index]!}
+              selectedSlug={selectedSlug}
+              onRefresh={() => _pullRefresh(index as 0 | 1)}
+              onSelect={(server) => void _serverClick(server).catch(debugLog)}
+              onScrolled={(beneath) => setScrolled((states) => (index === 0 ? [beneath, states[1]] : [states[0], beneath]))}
+            />
+          </IonSegmentContent>
+        ))}
+      </IonSegmentView>
+    </IonPage>
+  );
+}
