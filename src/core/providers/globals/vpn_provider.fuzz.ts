@@ -3,10 +3,13 @@
  * adapters (unknown words, answers arriving after later reports, status records with blank or
  * non-numeric counters) and the stored texts it restores from at start.
  */
+import { createHash } from "node:crypto";
 import * as fc from "fast-check";
 import { describe, expect } from "vitest";
 import type { JsonObject } from "../../models/model.ts";
 import { VpnConfig } from "../../models/vpn_config.ts";
+import { deployment } from "../../resources/deployment.ts";
+import { CertCipher } from "../../utils/cert_cipher.ts";
 import { Preferences } from "../../utils/preferences.ts";
 import { ikev2States, type Ikev2State } from "../../../platform/engines/ikev2_engine.ts";
 import type { NativeOpenVpnStatus } from "../../../platform/engines/native/definitions.ts";
@@ -196,6 +199,25 @@ describe("engine reports", () => {
         for (const line of lines) expect(line).toMatch(/^Error: IKEv2 engine reported an unknown state: /);
       }),
     { share: 0.5 },
+  );
+});
+
+describe("configuration text", () => {
+  const base = CertCipher.decrypt(deployment.encipheredBaseConfig);
+  const bare = (value: string) => value.replace(/[\s\p{Cc}]/gu, "");
+
+  fuzz(
+    "a catalogue's address and port fill one remote line and can add no line or word of their own",
+    () =>
+      fc.asyncProperty(goodEntry, anyText, anyText, async ({ json }, serverIp, port) => {
+        const record = VpnConfig.fromJson({ ...json, server_ip: serverIp, port });
+        const { provider } = fuzzHolder({ store: new MemoryPreferencesStore({ server: chosenServer }) });
+        const { value: text, lines } = await linesDuring(() => provider.parseConfig(record).config);
+        const md5 = createHash("md5").update(serverIp, "utf8").digest("hex");
+        expect(text).toBe(`${base}\nclient-cert-not-required \nremote ${bare(serverIp)} ${bare(port)} udp \nconnect-timeout  5 \nscramble obfuscate ${md5}\n`);
+        expect(text?.split("\n").filter((line) => line.trim().toLowerCase().startsWith("remote "))).toHaveLength(1);
+        expect(lines).toEqual([]);
+      }),
   );
 });
 
