@@ -8,7 +8,8 @@
  * - unit_tests.json, e2e_tests.json: Vitest JSON reports of the test runs
  *   (`--reporter=json --outputFile.json=.figures/unit_tests.json`); the demo operator's fault modes
  *   (dev/fault_modes.ts) count as tried when a test that names one passed.
- * - soak.json: the lab soak's figures, `{ "cycles": number, "failures"?: number }`.
+ * - soak.json: the lab soak's figures (scripts/lab/soak.ts), `{ "cycles": number, "problems": number }`:
+ *   cycles over both engines, and what was left behind or went wrong.
  * - secrets_<suite>.json: the secrets check's summary of a run,
  *   `{ "suite": string, "textsChecked": number, "files": number, "findings": number }`.
  */
@@ -53,7 +54,7 @@ interface VitestReport {
 
 interface SoakFigures {
   cycles: number;
-  failures?: number;
+  problems: number;
 }
 
 interface SecretsFigures {
@@ -121,8 +122,8 @@ function faultsTried(): [string, string] {
 function cyclesRun(): [string, string] {
   const soak = readFigures<SoakFigures>("soak.json");
   if (!soak) return [notRun, "lab soak"];
-  const failures = soak.failures === undefined ? "" : `, ${count(soak.failures)} failed`;
-  return [`${count(soak.cycles)} connect and disconnect cycles${failures}`, "lab soak"];
+  const problems = soak.problems === 0 ? "nothing left behind" : `${count(soak.problems)} problems`;
+  return [`${count(soak.cycles)} connect and disconnect cycles over both engines, ${problems}`, "lab soak"];
 }
 
 function findings(): [string, string] {
