@@ -1,0 +1,65 @@
+/**
+ * Size of the JavaScript a phone loads before the first screen: the entry chunk and everything it
+ * imports statically, gzipped, from a production build into a temporary folder. Lazily loaded
+ * chunks are listed apart.
+ */
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { build } from "vite";
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
+type Manifest = Record<string, ManifestChunk>;
+
+/** The entry's chunk keys and, recursively, those it imports statically. */
+function initialChunks(manifest: Manifest): Set<string> {
+  const initial = new Set<string>();
+  const visit = (key: string) => {
+    if (initial.has(key)) return;
+    initial.add(key);
+    for (const imported of manifest[key]?.imports ?? []) visit(imported);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  return initial;
+}
+
+async function gzippedSize(path: string): Promise<number> {
+  return gzipSync(await readFile(path), { level: 9 }).length;
+}
+
+function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+export default async function (): Promise<void> {
+  const outDir = await mkdtemp(join(tmpdir(), "skyvane-bundle-"));
+  try {
+    await build({ configFile: "vite.config.ts", logLevel: "warn", build: { outDir, emptyOutDir: true, manifest: true } });
+    const manifest = JSON.parse(await readFile(join(outDir, ".vite", "manifest.json"), "utf8")) as Manifest;
+    const initial = initialChunks(manifest);
+    const jsChunks = Object.entries(manifest).filter(([, chunk]) => chunk.file.endsWith(".js"));
+    let initialBytes = 0;
+    let lazyBytes = 0;
+    const lazy: string[] = [];
+    for (const [key, chunk] of jsChunks) {
+      const size = await gzippedSize(join(outDir, chunk.file));
+      if (initial.has(key)) initialBytes += size;
+      else {
+        lazyBytes += size;
+        lazy.push(`${chunk.file} ${kb(size)}`);
+      }
+    }
+    console.log(`bundle_size: initial JavaScript ${kb(initialBytes)} gzipped in ${initial.size} chunk(s)`);
+    console.log(`bundle_size: lazily loaded JavaScript ${kb(lazyBytes)} gzipped in ${lazy.length} chunk(s)`);
+    for (const line of lazy.sort()) console.log(`  lazy ${line}`);
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
