@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { inject } from "vitest";
+import { expect, inject } from "vitest";
+import { describeFindings, SecretWatch, writeSummary } from "./secrets.ts";
 
 export const phoneViewport = { width: 390, height: 844 };
 
@@ -34,6 +35,40 @@ function markPresentedDialogs(): void {
   document.addEventListener("ionModalDidPresent", (event) => (event.target as Element).setAttribute("data-presented", ""), true);
 }
 
+/** Notes each one-time user name the page makes, for the secrets check. */
+function recordUserNames(): void {
+  const made: string[] = [];
+  const randomUUID = crypto.randomUUID.bind(crypto);
+  Object.assign(window, { __e2eUserNames: made });
+  crypto.randomUUID = () => {
+    const uuid = randomUUID();
+    made.push(uuid);
+    return uuid;
+  };
+}
+
+// The secrets check of this test file: every console line of every page and every recorded analytics event.
+const watch = new SecretWatch();
+const sessions = new Set<AppSession>();
+
+function watchConsole(page: Page): void {
+  page.on("console", (message) => watch.check("a console line", message.text()));
+  page.on("pageerror", (error) => watch.check("a page error", String(error)));
+}
+
+/** Adds the page's one-time user names as secrets and its analytics events as texts to check. */
+async function collectFromPage(page: Page): Promise<void> {
+  if (page.isClosed()) return;
+  const seen = await page
+    .evaluate(() => {
+      const scope = window as unknown as { __e2eUserNames?: string[]; __skyvaneAnalytics?: { events: unknown[] } };
+      return { userNames: scope.__e2eUserNames ?? [], events: (scope.__skyvaneAnalytics?.events ?? []).map((event) => JSON.stringify(event)) };
+    })
+    .catch(() => ({ userNames: [], events: [] }));
+  for (const userName of seen.userNames) watch.addUserName(userName);
+  for (const event of seen.events) watch.check("an analytics event", event);
+}
+
 /** Opens the app at a phone viewport with touch, as a user's phone would show it. */
 export async function openApp(path = "/", colorScheme: ColorScheme = "light"): Promise<AppSession> {
   const context = await (await launch()).newContext({
@@ -45,12 +80,30 @@ export async function openApp(path = "/", colorScheme: ColorScheme = "light"): P
     serviceWorkers: "block",
   });
   await context.addInitScript(markPresentedDialogs);
+  await context.addInitScript(recordUserNames);
   const page = await context.newPage();
+  watchConsole(page);
+  const session: AppSession = {
+    page,
+    context,
+    close: async () => {
+      sessions.delete(session);
+      await collectFromPage(page);
+      await context.close();
+    },
+  };
+  sessions.add(session);
   await page.goto(new URL(path, baseUrl()).toString());
-  return { page, context, close: () => context.close() };
+  return session;
 }
 
+/** Ends the file's browser and its secrets check, which fails the file on any finding. */
 export async function closeBrowser(): Promise<void> {
+  for (const session of [...sessions]) await session.close();
   if (browser) await (await browser).close();
   browser = undefined;
+  const findings = watch.findings();
+  const directory = inject("secretsDir");
+  if (directory) writeSummary(directory, { file: expect.getState().testPath ?? "a browser test file", textsChecked: watch.textsChecked, findings });
+  if (findings.length > 0) throw new Error(`secrets in the browser test output:\n${describeFindings(findings)}`);
 }

@@ -1,4 +1,5 @@
 import { createServer, type ViteDevServer } from "vite";
+import { endSecretsCheck, startSecretsCheck } from "../test/setup/secrets_summary.ts";
 import type { TestProject } from "vitest/node";
 
 declare module "vitest" {
@@ -16,8 +17,10 @@ export async function setup(project: TestProject): Promise<void> {
   const address = server.httpServer?.address();
   if (!address || typeof address === "string") throw new Error("dev server has no port");
   project.provide("baseUrl", `http://127.0.0.1:${address.port}`);
+  startSecretsCheck(project);
 }
 
 export async function teardown(): Promise<void> {
   await server?.close();
+  endSecretsCheck("browser");
 }

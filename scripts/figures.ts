@@ -127,7 +127,7 @@ function cyclesRun(): [string, string] {
 }
 
 function findings(): [string, string] {
-  const suites = ["unit", "e2e"].flatMap((suite) => {
+  const suites = ["unit", "browser"].flatMap((suite) => {
     const summary = readFigures<SecretsFigures>(`secrets_${suite}.json`);
     return summary ? [summary] : [];
   });
