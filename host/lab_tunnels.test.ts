@@ -12,41 +12,13 @@ import type { OpenVpnEngine } from "../src/platform/engines/openvpn_engine.ts";
 import { labDown, labSkipReason, labUp, type LabInfo } from "../scripts/lab/lab.ts";
 import { startLabHost, type LabHost } from "../scripts/lab/lab_host.ts";
 import { decipher, labConfigText } from "../scripts/lab/catalogue.ts";
+import { recorder } from "../scripts/lab/recorder.ts";
 import { mustRun, runCommand } from "./system/command.ts";
 import { nodeSocketFactory } from "./ws_socket.ts";
 
 const origin = "http://127.0.0.1:5173";
 const skipReason = await labSkipReason();
 if (skipReason) console.log(`lab tunnel tests skipped: ${skipReason}`);
-
-interface Recorder<T> {
-  seen: T[];
-  until(predicate: (value: T) => boolean, timeoutMs: number): Promise<T>;
-  push(value: T): void;
-}
-
-function recorder<T>(): Recorder<T> {
-  const seen: T[] = [];
-  const waiters: { predicate: (value: T) => boolean; resolve: (value: T) => void }[] = [];
-  return {
-    seen,
-    push(value) {
-      seen.push(value);
-      for (const waiter of waiters.filter((candidate) => candidate.predicate(value))) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve(value);
-      }
-    },
-    until(predicate, timeoutMs) {
-      const found = seen.find(predicate);
-      if (found !== undefined) return Promise.resolve(found);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`not seen within ${timeoutMs} ms; seen: ${JSON.stringify(seen)}`)), timeoutMs);
-        waiters.push({ predicate, resolve: (value) => (clearTimeout(timer), resolve(value)) });
-      });
-    },
-  };
-}
 
 describe.skipIf(skipReason !== null)("tunnels in the lab", () => {
   const id = `t${process.pid % 100000}`;

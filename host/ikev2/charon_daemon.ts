@@ -78,6 +78,8 @@ export class CharonDaemon {
   private readonly _tail: string[] = [];
   private _stopping = false;
   private _exited: Promise<void>;
+  /** The exit and the clean-up after it (routes, private folder). */
+  private _cleanedUp: Promise<void>;
 
   private constructor(options: CharonOptions, dir: PrivateDir, child: ChildProcess, snapshot: RoutingSnapshot) {
     this._options = options;
@@ -93,7 +95,7 @@ export class CharonDaemon {
     child.stdout?.setEncoding("utf8").on("data", keepTail);
     child.stderr?.setEncoding("utf8").on("data", keepTail);
     this._exited = new Promise((resolve) => child.once("exit", () => resolve()));
-    void this._exited.then(() => this._afterExit());
+    this._cleanedUp = this._exited.then(() => this._afterExit());
   }
 
   static async start(options: CharonOptions): Promise<CharonDaemon> {
@@ -136,7 +138,7 @@ export class CharonDaemon {
     return ViciConnection.open(this.socketPath);
   }
 
-  /** Ends the daemon (it deletes its SAs, routes and virtual IPs on SIGTERM) and waits. */
+  /** Ends the daemon (it deletes its SAs, routes and virtual IPs on SIGTERM) and waits for its clean-up. */
   async stop(): Promise<void> {
     this._stopping = true;
     if (this.running) {
@@ -145,7 +147,7 @@ export class CharonDaemon {
       await this._exited;
       clearTimeout(timer);
     }
-    await this._exited;
+    await this._cleanedUp;
   }
 
   /** Ends the daemon at once, as a crash would (tests and the soak). */

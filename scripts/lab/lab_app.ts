@@ -1,5 +1,6 @@
 /** Starts and stops the app served for real tunnels (scripts/lab/serve_app.ts) inside a lab's client namespace. */
 import { spawn } from "node:child_process";
+import { createWriteStream } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { sleep, stopProcess } from "../../host/system/command.ts";
@@ -29,6 +30,11 @@ export interface LabAppOptions {
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 
 /** The unix socket that leads to the dev server on this port of the lab's client namespace. */
+/** The file that receives the dev server's and the service's output while the app runs. */
+export function appLogPath(lab: LabInfo): string {
+  return join(lab.names.dir, "app.log");
+}
+
 export function appSocketPath(lab: LabInfo, port: number): string {
   return join(lab.names.dir, `app-${port}.sock`);
 }
@@ -43,8 +49,11 @@ export async function startLabApp(lab: LabInfo, options: LabAppOptions): Promise
     detached: true,
   });
   let log = "";
+  const logFile = createWriteStream(appLogPath(lab), { flags: "a", mode: 0o600 });
+  child.once("exit", () => logFile.end());
   child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
     log += chunk;
+    logFile.write(chunk);
     if (options.echoLog) process.stderr.write(chunk);
   });
   let served: ServedApp;

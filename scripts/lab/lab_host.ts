@@ -24,6 +24,8 @@ export interface LabHostOptions {
   connectTimeoutSeconds?: number;
   /** The service's port in the namespace (default: any free one). */
   port?: number;
+  /** Where the service makes its private folders (TMPDIR; default: the system's). */
+  tmpDir?: string;
   /** Also write the service's log to this process's standard error. */
   echoLog?: boolean;
   /** Let the service answer SIGUSR2 with its memory figures after a full collection (soak). */
@@ -74,7 +76,8 @@ export async function startLabHost(lab: LabInfo, options: LabHostOptions): Promi
     "--port", String(options.port ?? 0)];
   const [node, ...nodeArgs] = tsxCommand("host/main.ts", ...args);
   const service = options.memoryReports ? [node as string, "--expose-gc", ...nodeArgs, "--memory-reports"] : [node as string, ...nodeArgs];
-  const host = spawn("ip", inNamespace(clientNs, service), { stdio: ["ignore", "pipe", "pipe"], cwd: repoRoot });
+  const env = options.tmpDir ? { ...process.env, TMPDIR: options.tmpDir } : process.env;
+  const host = spawn("ip", inNamespace(clientNs, service), { stdio: ["ignore", "pipe", "pipe"], cwd: repoRoot, env });
   let log = "";
   host.stderr.setEncoding("utf8").on("data", (chunk: string) => {
     log += chunk;
