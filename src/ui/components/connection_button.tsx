@@ -21,7 +21,7 @@ const ringGradients: Record<ButtonFace, Gradient> = {
   connected: primaryGradient,
 };
 
-/** Accessible names of the button: what a tap does on each face. */
+/** What a tap does on each face; the button's name is its caption (for voice control) then this. */
 const actionKeys: Record<ButtonFace, string> = {
   disconnected: "connect_action",
   connecting: "cancel_connection_action",
@@ -95,8 +95,7 @@ export function ConnectionButton({ onFinished }: { onFinished: () => void }) {
       <button
         type="button"
         className={`connection-button connection-button--${face}`}
-        aria-label={t(actionKeys[face])}
-        aria-describedby="connection-button-status"
+        aria-label={`${text}, ${t(actionKeys[face])}`}
         data-testid="connection-button"
         data-face={face}
         onClick={_connectButtonClick}
@@ -107,7 +106,7 @@ export function ConnectionButton({ onFinished }: { onFinished: () => void }) {
           <span className="connection-button__caption">{text}</span>
         </span>
       </button>
-      <span id="connection-button-status" className="visually-hidden" role="status" aria-live="polite">
+      <span className="visually-hidden" role="status" aria-live="polite">
         {text}
       </span>
     </>
