@@ -20,6 +20,7 @@ import { clientDevices, clientRoutes } from "./inspect.ts";
 import { labDown, labSkipReason, labUp, type LabInfo } from "./lab.ts";
 import { startLabHost, type LabHost } from "./lab_host.ts";
 import { recorder } from "./recorder.ts";
+import { writeFigures } from "../figures.ts";
 
 const origin = "http://127.0.0.1:5173";
 const stepTimeoutMs = 15_000;
@@ -165,6 +166,7 @@ async function soak(cycles: number): Promise<void> {
     problems.push(...(await leftovers(lab)).map((item) => `${item} left after the lab was taken down`));
   }
   console.log(problems.length ? `soak: LEFT BEHIND:\n  ${problems.join("\n  ")}` : "soak: nothing left behind (processes, routes, devices, folders, namespaces, links)");
+  writeFigures("soak.json", { cycles: cycles * 2, problems: problems.length });
   if (problems.length) process.exitCode = 1;
 }
 
