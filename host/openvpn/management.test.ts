@@ -10,18 +10,10 @@ describe("LineSplitter", () => {
     expect(splitter.feed("IT,,,,,,\r\n>BYTECOUNT:3428,1152\r\n>HOLD")).toEqual([">STATE:1797730586,WAIT,,,,,,", ">BYTECOUNT:3428,1152"]);
     expect(splitter.feed(":Waiting for hold release:0\r\n")).toEqual([">HOLD:Waiting for hold release:0"]);
   });
-
-  it("releases the management password prompt, which has no line end", () => {
-    const splitter = new LineSplitter();
-    expect(splitter.feed("ENTER PASS")).toEqual([]);
-    expect(splitter.feed("WORD:")).toEqual(["ENTER PASSWORD:"]);
-    expect(splitter.feed("SUCCESS: password is correct\r\n")).toEqual(["SUCCESS: password is correct"]);
-  });
 });
 
 describe("parseManagementLine", () => {
   it.each([
-    ["ENTER PASSWORD:", { kind: "management-password" }],
     [">HOLD:Waiting for hold release:1", { kind: "hold" }],
     [">STATE:1797730586,CONNECTED,SUCCESS,10.204.0.2,10.203.0.1,1194,,", { kind: "state", word: "CONNECTED", detail: "SUCCESS", localIp: "10.204.0.2", remoteIp: "10.203.0.1" }],
     [">STATE:1797730590,EXITING,SIGTERM,,,,,", { kind: "state", word: "EXITING", detail: "SIGTERM", localIp: "", remoteIp: "" }],

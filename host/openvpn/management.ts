@@ -1,7 +1,6 @@
 /** openvpn's management interface: line splitting, event parsing and command quoting. */
 
 export type ManagementEvent =
-  | { kind: "management-password" }
   | { kind: "hold" }
   | { kind: "state"; word: string; detail: string; localIp: string; remoteIp: string }
   | { kind: "bytecount"; bytesIn: string; bytesOut: string }
@@ -12,10 +11,7 @@ export type ManagementEvent =
   | { kind: "error"; message: string }
   | { kind: "other"; line: string };
 
-/** The management password prompt comes without a line end. */
-const passwordPrompt = "ENTER PASSWORD:";
-
-/** Splits the byte stream into lines (CR LF or LF), releasing the bare password prompt at once. */
+/** Splits the byte stream into lines (CR LF or LF). */
 export class LineSplitter {
   private _rest = "";
 
@@ -23,12 +19,7 @@ export class LineSplitter {
     this._rest += chunk;
     const parts = this._rest.split("\n");
     this._rest = parts.pop() ?? "";
-    const lines = parts.map((part) => part.replace(/\r$/, ""));
-    if (this._rest === passwordPrompt) {
-      lines.push(this._rest);
-      this._rest = "";
-    }
-    return lines;
+    return parts.map((part) => part.replace(/\r$/, ""));
   }
 }
 
@@ -62,7 +53,6 @@ function parsePassword(body: string): ManagementEvent {
 }
 
 export function parseManagementLine(line: string): ManagementEvent {
-  if (line === passwordPrompt) return { kind: "management-password" };
   if (line.startsWith("SUCCESS:")) return { kind: "success", message: line.slice(8).trim() };
   if (line.startsWith("ERROR:")) return { kind: "error", message: line.slice(6).trim() };
   if (!line.startsWith(">")) return { kind: "other", line };

@@ -1,16 +1,17 @@
 /**
- * One run of openvpn as a child process, driven over its management interface on a loopback port
- * (password-protected, with the password in a 0600 file that is removed once read). Credentials
- * are given only when openvpn asks for them over that interface.
+ * One run of openvpn as a child process, driven over its management interface on a unix socket in
+ * the run's private folder (mode 0700, so only its owner and root can reach it; openvpn also checks
+ * that the peer is this service's user). Credentials are given only when openvpn asks for them over
+ * that interface.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { access } from "node:fs/promises";
 import { createConnection, type Socket } from "node:net";
+import { userInfo } from "node:os";
+import { join } from "node:path";
 import { OpenVpnStage } from "../../src/platform/engines/openvpn_engine.ts";
 import { sleep } from "../system/command.ts";
 import type { HostLog } from "../system/log.ts";
-import { freeLoopbackPort } from "../system/ports.ts";
 import { PrivateDir } from "../system/private_dir.ts";
 import { restoreSnapshot, takeSnapshot, type RoutingSnapshot } from "../system/routes.ts";
 import { credentialCommands, hasLineBreak, LineSplitter, parseManagementLine, type ManagementEvent } from "./management.ts";
@@ -38,6 +39,8 @@ export interface Credentials {
 const setpriv = "/usr/bin/setpriv";
 const routingTables = ["main"] as const;
 const killGraceMs = 5_000;
+/** Longest path a unix socket address holds (sun_path less its terminating NUL). */
+const maxSocketPathBytes = 107;
 
 async function exists(path: string): Promise<boolean> {
   try {
@@ -56,7 +59,6 @@ export class OpenVpnProcess {
   private readonly _options: OpenVpnRunOptions;
   private readonly _events: OpenVpnRunEvents;
   private readonly _credentials: Credentials;
-  private readonly _managementPassword = randomBytes(24).toString("hex");
   private readonly _splitter = new LineSplitter();
   private readonly _outputTail: string[] = [];
   private _dir: PrivateDir | null = null;
@@ -96,13 +98,13 @@ export class OpenVpnProcess {
       }
       this._dir = await PrivateDir.create("skyvane-openvpn");
       const configPath = await this._dir.write("client.ovpn", config);
-      const passwordPath = await this._dir.write("management.pw", `${this._managementPassword}\n`);
-      const port = await freeLoopbackPort();
+      const socketPath = join(this._dir.path, "management.sock");
+      if (Buffer.byteLength(socketPath) > maxSocketPathBytes) throw new Error(`the management socket path is too long: ${socketPath}`);
       this._snapshot = await takeSnapshot(routingTables);
       if (this._stopping) return this._finish(null, null);
-      this._spawn(configPath, passwordPath, port, await exists(setpriv));
+      this._spawn(configPath, socketPath, await exists(setpriv));
       this._armDeadline();
-      await this._attach(port);
+      await this._attach(socketPath);
     } catch (error) {
       this._fail(`openvpn could not be started: ${error instanceof Error ? error.message : String(error)}`);
       if (!this._child) await this._finish(null, null);
@@ -121,8 +123,8 @@ export class OpenVpnProcess {
     this._child?.kill("SIGKILL");
   }
 
-  private _spawn(configPath: string, passwordPath: string, port: number, withDeathSignal: boolean): void {
-    const args = ["--config", configPath, "--management", "127.0.0.1", String(port), passwordPath,
+  private _spawn(configPath: string, socketPath: string, withDeathSignal: boolean): void {
+    const args = ["--config", configPath, "--management", socketPath, "unix", "--management-client-user", userInfo().username,
       "--management-hold", "--management-query-passwords"];
     // The tunnel must not outlive the service: openvpn gets SIGTERM when its parent dies.
     const [command, argv] = withDeathSignal
@@ -142,11 +144,11 @@ export class OpenVpnProcess {
     child.on("exit", (code, signal) => void this._finish(code, signal));
   }
 
-  private async _attach(port: number): Promise<void> {
+  private async _attach(socketPath: string): Promise<void> {
     const deadline = Date.now() + 10_000;
     while (!this._socket && this._child?.exitCode === null && !this._child.signalCode && Date.now() < deadline) {
       const socket = await new Promise<Socket | null>((resolve) => {
-        const candidate = createConnection({ host: "127.0.0.1", port });
+        const candidate = createConnection({ path: socketPath });
         candidate.once("connect", () => resolve(candidate));
         candidate.once("error", () => resolve(null));
       });
@@ -174,12 +176,6 @@ export class OpenVpnProcess {
 
   private _handle(event: ManagementEvent): void {
     switch (event.kind) {
-      case "management-password":
-        this._send(this._managementPassword);
-        return;
-      case "success":
-        if (event.message.startsWith("password is correct")) void this._dir?.remove("management.pw");
-        return;
       case "hold":
         if (this._stopping || this._failed) return;
         this._send(...(this._released ? [] : ["state on", "bytecount 1"]), "hold release");
