@@ -5,7 +5,7 @@
  * that interface.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { access } from "node:fs/promises";
+import { existsSync } from "node:fs";
 import { createConnection, type Socket } from "node:net";
 import { userInfo } from "node:os";
 import { join } from "node:path";
@@ -41,15 +41,8 @@ const routingTables = ["main"] as const;
 const killGraceMs = 5_000;
 /** Longest path a unix socket address holds (sun_path less its terminating NUL). */
 const maxSocketPathBytes = 107;
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
+/** Pause between tries to reach the management socket while openvpn starts. */
+const attachRetryMs = 2;
 
 export class OpenVpnProcess {
   connectedAt: number | null = null;
@@ -65,6 +58,7 @@ export class OpenVpnProcess {
   private _child: ChildProcess | null = null;
   private _socket: Socket | null = null;
   private _snapshot: RoutingSnapshot | null = null;
+  private _snapshotTaken: Promise<void> | null = null;
   private _released = false;
   private _finished = false;
   private _sawExiting = false;
@@ -100,11 +94,12 @@ export class OpenVpnProcess {
       const configPath = await this._dir.write("client.ovpn", config);
       const socketPath = join(this._dir.path, "management.sock");
       if (Buffer.byteLength(socketPath) > maxSocketPathBytes) throw new Error(`the management socket path is too long: ${socketPath}`);
-      this._snapshot = await takeSnapshot(routingTables);
       if (this._stopping) return this._finish(null, null);
-      this._spawn(configPath, socketPath, await exists(setpriv));
+      this._spawn(configPath, socketPath, existsSync(setpriv));
+      // Taken while openvpn starts: it changes no route before its hold is released, which waits for this.
+      this._snapshotTaken = takeSnapshot(routingTables).then((snapshot) => void (this._snapshot = snapshot));
       this._armDeadline();
-      await this._attach(socketPath);
+      await Promise.all([this._snapshotTaken, this._attach(socketPath)]);
     } catch (error) {
       this._fail(`openvpn could not be started: ${error instanceof Error ? error.message : String(error)}`);
       if (!this._child) await this._finish(null, null);
@@ -153,7 +148,7 @@ export class OpenVpnProcess {
         candidate.once("error", () => resolve(null));
       });
       if (socket) this._adopt(socket);
-      else await sleep(10);
+      else await sleep(attachRetryMs);
     }
   }
 
@@ -177,9 +172,8 @@ export class OpenVpnProcess {
   private _handle(event: ManagementEvent): void {
     switch (event.kind) {
       case "hold":
-        if (this._stopping || this._failed) return;
-        this._send(...(this._released ? [] : ["state on", "bytecount 1"]), "hold release");
-        this._released = true;
+        // A failed snapshot fails the start, which ends the run.
+        void this._snapshotTaken?.then(() => this._releaseHold(), () => undefined);
         return;
       case "need-password":
         if (event.realm === "Auth") this._send(...credentialCommands("Auth", this._credentials.username, this._credentials.password));
@@ -204,6 +198,12 @@ export class OpenVpnProcess {
       default:
         return;
     }
+  }
+
+  private _releaseHold(): void {
+    if (this._stopping || this._failed) return;
+    this._send(...(this._released ? [] : ["state on", "bytecount 1"]), "hold release");
+    this._released = true;
   }
 
   private _onState(word: string, detail: string): void {
