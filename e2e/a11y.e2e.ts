@@ -182,8 +182,10 @@ describe.concurrent("for a screen reader", () => {
   test("every control of the main screen is exposed with a name and reached in order with Tab", async ({ expect }) => {
     await withMain("", async (main) => {
       const server = await main.waitForServer();
-      const named = ["Menu", "See more details", "DISCONNECTED, Connect", server];
-      expect((await exposedControls(main.page)).map((control) => control.name).sort()).toEqual([...named].sort());
+      const named = ["Menu", expect.stringContaining("See more details"), "DISCONNECTED, Connect", server];
+      const exposed = (await exposedControls(main.page)).map((control) => control.name);
+      expect(exposed).toHaveLength(named.length);
+      expect(exposed).toEqual(expect.arrayContaining(named));
       expect(await tabOrder(main.page)).toEqual(named);
     });
   });

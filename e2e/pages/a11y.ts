@@ -118,7 +118,7 @@ export async function tabOrder(page: Page, limit = 40): Promise<string[]> {
       while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
       if (!element || element === document.body) return null;
       const host = element.getRootNode() instanceof ShadowRoot ? ((element.getRootNode() as ShadowRoot).host as HTMLElement) : null;
-      const text = (node: Element | null) => node?.getAttribute("aria-label") ?? (node as HTMLElement | null)?.innerText?.trim() ?? "";
+      const text = (node: Element | null) => node?.getAttribute("aria-label") ?? (node as HTMLElement | null)?.innerText?.replace(/\s+/g, " ").trim() ?? "";
       return text(element) || text(host);
     });
     if (label === null) continue;
