@@ -113,13 +113,14 @@ export class HostConnection {
     });
   }
 
-  /** Sends a request and waits for its reply; fails at once while the service is not connected. */
-  request<T = void>(body: HostRequestBody): Promise<T> {
-    this._start();
+  /**
+   * Sends a request once the service has said hello (waiting for it as long as `hello` does) and
+   * waits for its reply; fails when the service cannot be reached in that time.
+   */
+  async request<T = void>(body: HostRequestBody): Promise<T> {
+    await this.hello();
     const socket = this._socket;
-    if (!socket || !socket.open || !this._hello) {
-      return Promise.reject(new Error("the host engine service is not connected"));
-    }
+    if (!socket || !socket.open || !this._hello) throw new Error("the host engine service is not connected");
     const id = this._nextId++;
     return new Promise<T>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });

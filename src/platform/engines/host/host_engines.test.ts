@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { freeLoopbackPort } from "../../../../host/system/ports.ts";
 import { HostServer } from "../../../../host/server.ts";
 import { fakeEngines, type FakeEngines } from "../../../../host/fake_engines.ts";
 import { nodeSocketFactory } from "../../../../host/ws_socket.ts";
-import { Ikev2State } from "../ikev2_engine.ts";
+import { Ikev2State, type Ikev2EapRequest } from "../ikev2_engine.ts";
 import { emptyOpenVpnStatus, OpenVpnStage, type OpenVpnStatus } from "../openvpn_engine.ts";
 import { createHostEngines, type HostEngines } from "./host_engines.ts";
 
@@ -14,6 +15,9 @@ let engines: FakeEngines;
 let host: HostEngines;
 let failures: string[];
 let port = 0;
+/** Engines and services a test makes for itself (the service takes one client at a time), closed after it. */
+let ownEngines: HostEngines[] = [];
+let ownServers: HostServer[] = [];
 
 /** Starts the service, on the same port as before within a test (as a restarted service would). */
 async function startServer(): Promise<void> {
@@ -37,6 +41,10 @@ beforeEach(async () => {
 
 afterEach(async () => {
   host.connection.close();
+  for (const own of ownEngines) own.connection.close();
+  for (const own of ownServers) await own.close();
+  ownEngines = [];
+  ownServers = [];
   await server.close();
 });
 
@@ -146,5 +154,81 @@ describe("HostIkev2Engine", () => {
     expect(await host.ikev2.queryState()).toBe(Ikev2State.disconnected);
     expect(await host.ikev2.prepare()).toBe(false);
     await startServer();
+  });
+});
+
+describe("a tap before the service's hello", () => {
+  const request: Ikev2EapRequest = { server: "10.77.0.1", username: "myvpn", password: "k", certificate: "", remoteId: "10.77.0.1", sharedSecret: "", name: "Lab" };
+  const openVpnRequest = { config: "client\n", name: "Lab", username: "u".repeat(32), password: "pass" };
+
+  /** Engines whose session the dev server hands out only once `handOut` is called, as on a page that has just loaded. */
+  function lateEngines(url: string): { late: HostEngines; handOut: () => void } {
+    let handOut!: () => void;
+    const handedOut = new Promise<void>((resolve) => (handOut = resolve));
+    const late = createHostEngines({
+      fetchSession: async () => {
+        await handedOut;
+        return { url, token };
+      },
+      socketFactory: nodeSocketFactory({ origin }),
+      log: (failure) => failures.push(String(failure)),
+      helloTimeoutMs: 300,
+    });
+    ownEngines.push(late);
+    return { late, handOut };
+  }
+
+  async function ownServer(): Promise<{ url: string; fakes: FakeEngines }> {
+    const made = fakeEngines();
+    const own = await HostServer.start({ token, origins: [origin], engines: made.factory, log: () => undefined, port: 0 });
+    ownServers.push(own);
+    return { url: `ws://127.0.0.1:${own.port}/`, fakes: made.made() };
+  }
+
+  /** Each engine's tap as VpnProvider makes it right after start-up, the reports it gives, and what the service should get. */
+  const kinds = {
+    openvpn: {
+      start(late: HostEngines) {
+        const reports: string[] = [];
+        const engine = late.createOpenVpnEngine({ onStage: (stage) => reports.push(stage), onStatus: () => undefined });
+        void engine.initialize({ appGroup: "", tunnelExtension: "", description: "Skyvane", firstStage: () => undefined, firstStatus: () => undefined });
+        const { config, name, username, password } = openVpnRequest;
+        return { tap: () => engine.connect(config, name, username, password), reports };
+      },
+      sent: (fakes: FakeEngines) => fakes.openvpn.calls,
+      expected: openVpnRequest,
+    },
+    ikev2: {
+      start(late: HostEngines) {
+        const reports: string[] = [];
+        late.ikev2.stateChanges((state) => reports.push(state));
+        return { tap: () => late.ikev2.connectEap(request), reports };
+      },
+      sent: (fakes: FakeEngines) => fakes.ikev2.calls,
+      expected: request,
+    },
+  };
+
+  it.each(["openvpn", "ikev2"] as const)("%s: waits for the hello, then sends the request", async (kind) => {
+    const { url, fakes } = await ownServer();
+    const { late, handOut } = lateEngines(url);
+    const { tap, reports } = kinds[kind].start(late);
+    const tapped = tap();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    handOut();
+    await tapped;
+    expect(kinds[kind].sent(fakes)).toEqual([kinds[kind].expected]);
+    expect(reports).not.toContain("error");
+  });
+
+  it.each(["openvpn", "ikev2"] as const)("%s: reports an error when the service never says hello", async (kind) => {
+    const { late, handOut } = lateEngines(`ws://127.0.0.1:${await freeLoopbackPort()}/`);
+    const { tap, reports } = kinds[kind].start(late);
+    handOut();
+    const started = Date.now();
+    await tap();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(reports.at(-1)).toBe("error");
+    expect(failures.some((failure) => /not connected/.test(failure))).toBe(true);
   });
 });

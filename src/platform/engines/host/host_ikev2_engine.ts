@@ -15,7 +15,6 @@ export class HostIkev2Engine implements Ikev2Engine {
   }
 
   async prepare(): Promise<boolean> {
-    await this._connection.hello();
     try {
       return await this._connection.request<boolean>({ op: "ikev2.prepare" });
     } catch (error) {
@@ -39,7 +38,6 @@ export class HostIkev2Engine implements Ikev2Engine {
   }
 
   async queryState(): Promise<Ikev2State> {
-    await this._connection.hello();
     try {
       const state = await this._connection.request<Ikev2State>({ op: "ikev2.queryState" });
       return parseIkev2State(String(state)) ?? Ikev2State.disconnected;

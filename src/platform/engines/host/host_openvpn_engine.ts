@@ -29,7 +29,7 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
   private readonly _random: RandomSource;
   private readonly _log: (failure: unknown) => void;
   private _stage: OpenVpnStage = OpenVpnStage.disconnected;
-  private _initialized = false;
+  private _ready: Promise<void> | null = null;
 
   constructor(handlers: OpenVpnHandlers, connection: HostConnection, random: RandomSource = Math.random) {
     this._handlers = handlers;
@@ -38,10 +38,14 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
     this._log = connection.log;
   }
 
-  async initialize(options: OpenVpnInitOptions): Promise<void> {
+  initialize(options: OpenVpnInitOptions): Promise<void> {
+    this._ready = this._setUp(options);
+    return this._ready;
+  }
+
+  private async _setUp(options: OpenVpnInitOptions): Promise<void> {
     this._handlers.onStatus({ ...emptyOpenVpnStatus });
     const hello = await this._connection.hello();
-    this._initialized = true;
     this._connection.addListener({ hello: (message) => this._onHello(message), push: (message) => this._onPush(message), lost: () => this._onLost() });
     if (hello) this._stage = parseOpenVpnStage(hello.openvpn.stage);
     options.firstStage(this._stage, hello?.openvpn.word ?? "DISCONNECTED");
@@ -52,8 +56,9 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
     return filterConfig(config, this._random);
   }
 
+  /** A connect while the engine is still being set up waits for it (and for the service's hello). */
   async connect(config: string, name: string, username: string, password: string): Promise<void> {
-    if (!this._initialized) throw new Error("the OpenVPN engine is used before initialize");
+    await this._whenReady();
     try {
       await this._connection.request({ op: "openvpn.connect", config, name, username, password });
     } catch (error) {
@@ -64,8 +69,13 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
   }
 
   async disconnect(): Promise<void> {
-    if (!this._initialized) throw new Error("the OpenVPN engine is used before initialize");
+    await this._whenReady();
     await this._connection.request({ op: "openvpn.disconnect" }).catch(this._log);
+  }
+
+  private _whenReady(): Promise<void> {
+    if (!this._ready) throw new Error("the OpenVPN engine is used before initialize");
+    return this._ready;
   }
 
   private _report(stage: OpenVpnStage, word: string): void {
