@@ -6,6 +6,9 @@ import { svgToPng } from "./render.ts";
 /** Launcher sizes: mdpi, hdpi, xhdpi, xxhdpi, xxxhdpi, and the store listing. */
 export const appIconSizes = [48, 72, 96, 144, 192, 512];
 
+/** The in-app logos are shown at about 100 logical pixels; 300 covers a 3x screen. */
+const logoPixels = 300;
+
 /**
  * The Skyvane mark: a weather vane's arrow, turned to the north-east, inside the connection ring,
  * on a navy tile.
@@ -39,4 +42,6 @@ export function generateAppIcons(): void {
     fs.writeFileSync(path.join(outputs.appIcons, `skyvane_${size}.png`), svgToPng(appIconSvg, size));
   }
   fs.writeFileSync(outputs.favicon, appIconSvg);
+  fs.writeFileSync(outputs.logo, svgToPng(appIconSvg, logoPixels));
+  fs.writeFileSync(outputs.logoAndroid, svgToPng(appIconSvg, logoPixels));
 }

@@ -131,6 +131,22 @@ describe("maps", () => {
   });
 });
 
+/** Packaged paths written out in the app's sources and its page (tests name missing ones on purpose). */
+function namedAssets(): string[] {
+  const sources = ["index.html", ...fs.readdirSync("src", { recursive: true, encoding: "utf8" }).map((name) => path.join("src", name))]
+    .filter((file) => /\.(tsx?|html)$/.test(file) && !/\.(test|fuzz)\.ts$/.test(file));
+  const named = sources.flatMap((file) => [...fs.readFileSync(file, "utf8").matchAll(/["'`]\/?(assets\/[\w./-]+\.(?:png|webp|json|html|svg))["'`]/g)].map((match) => match[1]!));
+  return [...new Set(named)].sort();
+}
+
+describe("packaged files", () => {
+  it("holds every file the app names", () => {
+    const named = namedAssets();
+    expect(named).toContain("assets/icons/logo.png");
+    expect(named.filter((asset) => !fs.existsSync(path.join("public", asset)))).toEqual([]);
+  });
+});
+
 describe("other pictures", () => {
   it("packages the no-image placeholder as WebP", () => {
     const webp = fs.readFileSync(outputs.noThumb);

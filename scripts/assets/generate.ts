@@ -40,5 +40,7 @@ report("no-image placeholder", outputs.noThumb);
 report("connecting animation", outputs.connecting);
 report("app icons", outputs.appIcons);
 report("favicon", outputs.favicon);
+report("splash logo", outputs.logo);
+report("about logo", outputs.logoAndroid);
 const missing = flags.filter((code) => !maps.includes(code));
 console.log(`flags without a country map (the app shows the world map): ${missing.join(" ")}`);

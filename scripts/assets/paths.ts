@@ -10,6 +10,9 @@ const assets = path.join(repoRoot, "public/assets");
 export const outputs = {
   flags: path.join(assets, "icons/flags/png"),
   appIcons: path.join(assets, "icons/app"),
+  /** The logo of the splash (shown 100 x 100) and of the about panel (96 high), at 3x. */
+  logo: path.join(assets, "icons/logo.png"),
+  logoAndroid: path.join(assets, "icons/logo_android.png"),
   maps: path.join(assets, "images/maps"),
   backgroundWorld: path.join(assets, "images/background_world.png"),
   noThumb: path.join(assets, "images/nothumb.webp"),
