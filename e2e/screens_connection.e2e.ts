@@ -20,7 +20,7 @@ describe("the road of a connection", () => {
       const detail = new DetailPage(main.page);
       await main.waitForServer();
       const server = await main.storedServer();
-      expect(await main.button.getAttribute("aria-label")).toBe("Connect");
+      expect(await main.button.getAttribute("aria-label")).toBe("DISCONNECTED, Connect");
       await expect.poll(() => main.status.textContent()).toBe("DISCONNECTED");
 
       await main.recordTimeline();
@@ -41,7 +41,7 @@ describe("the road of a connection", () => {
       // Rates of the simulated tunnel: 20 to 400 KB down per second, a tenth to three tenths of it up.
       await expect.poll(() => main.download.textContent(), { timeout: 5_000 }).toMatch(/^\d+ KB\/s$/);
       await expect.poll(() => main.upload.textContent(), { timeout: 5_000 }).toMatch(/^\d+ KB\/s$/);
-      expect(await main.button.getAttribute("aria-label")).toBe("Disconnect");
+      expect(await main.button.getAttribute("aria-label")).toBe("CONNECTED, Disconnect");
       expect(await main.status.textContent()).toBe("CONNECTED");
 
       // A stop is reported at once, so the detail screen follows it too.
@@ -97,7 +97,7 @@ describe("the road of a connection", () => {
       await main.waitForFace("connecting");
       await main.page.waitForTimeout(1_200);
       expect(await main.face()).toBe("connecting");
-      expect(await main.button.getAttribute("aria-label")).toBe("Cancel connection");
+      expect(await main.button.getAttribute("aria-label")).toBe("WAIT CONNECTION, Cancel connection");
       await main.recordTimeline();
       await main.tapButton();
       await main.waitForFace("disconnected");

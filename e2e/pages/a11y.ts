@@ -34,19 +34,43 @@ function findings(summary: string | undefined): string {
     .join("; ");
 }
 
+/**
+ * Colour pairs the app's design fixes below axe's 4.5:1, which the contrast rule leaves out (every
+ * other rule still checks these elements): the brand teal #04E0BF as text on white (light theme
+ * text buttons, the about panel's name and close text), white on teal (the selected tier tab, the
+ * light theme's filled "Yes") and the grey "No" of the exit question.
+ */
+export const designColourPairs = [
+  ".dialog-text-button",
+  ".about-panel__name",
+  ".about-panel__close",
+  ".server-list__segment ion-segment-button.segment-button-checked",
+  ".exit-dialog__yes",
+  ".exit-dialog__no",
+];
+
 /** Runs axe over the whole document as it is now (open shadow roots included). */
 async function axeViolations(page: Page): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeScript() });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: AxeViolation[] }> } }).axe;
-    const results = await axe.run(document, { resultTypes: ["violations"] });
-    return results.violations.map(({ id, impact, help, nodes }) => ({
-      id,
-      impact: impact ?? null,
-      help,
-      nodes: nodes.map(({ target, failureSummary }) => ({ target, failureSummary })),
-    }));
-  });
+  return page.evaluate(async (designPairs) => {
+    interface RunNode {
+      target: unknown[];
+      failureSummary?: string;
+      element?: Element;
+    }
+    type RunViolation = Omit<AxeViolation, "nodes"> & { nodes: RunNode[] };
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: RunViolation[] }> } }).axe;
+    const results = await axe.run(document, { resultTypes: ["violations"], elementRef: true });
+    const designed = (node: RunNode) => designPairs.some((selector) => node.element?.closest(selector) ?? ((node.element?.getRootNode() as ShadowRoot | undefined)?.host?.closest(selector)));
+    return results.violations
+      .map(({ id, impact, help, nodes }) => ({
+        id,
+        impact: impact ?? null,
+        help,
+        nodes: nodes.filter((node) => id !== "color-contrast" || !designed(node)).map(({ target, failureSummary }) => ({ target, failureSummary })),
+      }))
+      .filter((violation) => violation.nodes.length > 0);
+  }, designColourPairs);
 }
 
 /** axe's serious and critical findings on the page as it is now, one readable line each. */

@@ -59,12 +59,12 @@ export function SideMenu({ contentId, actions, swipeGesture }: { contentId: stri
       <IonContent className="side-menu__content">
         <IonList lines="none" className="side-menu__list">
           <IonListHeader className="side-menu__heading">{t("settings")}</IonListHeader>
-          <div className="side-menu__divider" role="separator" />
+          <div className="side-menu__divider" aria-hidden="true" />
           <MenuEntry label={t("theme_mode")} icon={colorPaletteOutline} onClick={actions.onThemeMode} />
           <MenuEntry label={t("check_update")} icon={refreshCircleOutline} onClick={actions.onCheckUpdate} />
           <div className="side-menu__space" />
           <IonListHeader className="side-menu__heading">{t("about_us")}</IonListHeader>
-          <div className="side-menu__divider" role="separator" />
+          <div className="side-menu__divider" aria-hidden="true" />
           <MenuEntry label={t("privacy_policy")} icon={shieldCheckmarkOutline} onClick={actions.onPrivacyPolicy} />
           <MenuEntry label={t("terms_of_service")} icon={documentTextOutline} onClick={actions.onTermsOfService} />
           <MenuEntry label={t("about")} icon={informationCircleOutline} onClick={actions.onAbout} />

@@ -1,4 +1,4 @@
-import { IonItem, IonList, IonRadio, IonRadioGroup } from "@ionic/react";
+import { IonItem, IonRadio, IonRadioGroup } from "@ionic/react";
 import { t as translate } from "i18next";
 import { useTranslation } from "react-i18next";
 import { ThemeProvider, type ThemeDialogHost, type ThemeMode } from "../../core/providers/globals/theme_provider.ts";
@@ -28,17 +28,15 @@ export function ThemeDialog({ onClose }: { onClose: () => void }) {
     <AlertDialog title={t("theme_mode_title")} actions={<DialogTextButton label={t("close")} onClick={onClose} />}>
       <div>{t("theme_mode_subtitle")}</div>
       <ColumnDivider />
-      <IonList className="theme-dialog__options" lines="none">
-        <IonRadioGroup value={provider.themeMode} onIonChange={(event) => _modeClick(event.detail.value)}>
-          {modeRows.map(([mode, key]) => (
-            <IonItem key={mode}>
-              <IonRadio value={mode} justify="start" labelPlacement="end">
-                {t(key)}
-              </IonRadio>
-            </IonItem>
-          ))}
-        </IonRadioGroup>
-      </IonList>
+      <IonRadioGroup className="theme-dialog__options" value={provider.themeMode} onIonChange={(event) => _modeClick(event.detail.value)}>
+        {modeRows.map(([mode, key]) => (
+          <IonItem key={mode} lines="none">
+            <IonRadio value={mode} justify="start" labelPlacement="end">
+              {t(key)}
+            </IonRadio>
+          </IonItem>
+        ))}
+      </IonRadioGroup>
     </AlertDialog>
   );
 }

@@ -116,7 +116,7 @@ function ConnectionInfoCard() {
   const download = t("download");
   const upload = t("upload");
   return (
-    <button type="button" className="connection-info" onClick={_connectionInfoClick} aria-label={`${t("see_more_details")}`} data-testid="connection-info">
+    <button type="button" className="connection-info" onClick={_connectionInfoClick} data-testid="connection-info">
       <MapBackground />
       <span className="traffic">
         <TrafficHalf label={download} figure={`${formatBytes(rates.download)}/s`} arrow={arrowDown} />
@@ -191,7 +191,7 @@ export function MainScreen() {
             <div className="main-screen__column">
               <header className="app-bar">
                 <IonButton className="app-bar__menu" fill="clear" aria-label={translate("menu")} onClick={_menuClick}>
-                  <IonIcon slot="icon-only" icon={menu} />
+                  <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
                 </IonButton>
                 <h1 className="app-bar__title">Skyvane</h1>
               </header>

@@ -144,6 +144,11 @@ export function ServerListScreen() {
     const frame = requestAnimationFrame(() => {
       void Preferences.instance()
         .then((preferences) => preferences.loadServers())
+        // a cache that does not decode counts as none: the catalogue is fetched again
+        .catch((error: unknown): VpnConfig[] => {
+          debugLog(error);
+          return [];
+        })
         .then((cached) => {
           if (!shown.current) return;
           if (cached.length > 0) setServers(cached);
