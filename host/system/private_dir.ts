@@ -24,10 +24,6 @@ export class PrivateDir {
     return path;
   }
 
-  async remove(name: string): Promise<void> {
-    await rm(join(this.path, name), { force: true });
-  }
-
   async dispose(): Promise<void> {
     await rm(this.path, { recursive: true, force: true });
   }
