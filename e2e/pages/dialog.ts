@@ -12,3 +12,11 @@ export function dialogNamed(page: Page, name: string): Locator {
 export async function waitUntilPresented(dialog: Locator): Promise<void> {
   await dialog.and(dialog.page().locator("[data-presented]")).waitFor();
 }
+
+/** Waits until every finite animation of the page (page transitions, dialog entrances) has ended. */
+export async function waitForTransitions(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}

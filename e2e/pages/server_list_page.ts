@@ -1,4 +1,5 @@
 import type { Locator, Page } from "playwright-core";
+import { waitForTransitions } from "./dialog.ts";
 
 export type Tier = "Standard" | "Premium";
 
@@ -44,6 +45,8 @@ export class ServerListPage {
   async waitUntilShown(): Promise<void> {
     await this.screen.waitFor({ timeout: 10_000 });
     await this.page.waitForFunction(() => !document.querySelector("ion-nav .ion-page.ion-page-invisible, ion-nav.nav-decor"));
+    // touches during the page transition are not the list's
+    await waitForTransitions(this.page);
   }
 
   async refreshState(index: 0 | 1): Promise<string | null> {

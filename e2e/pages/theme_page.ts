@@ -1,5 +1,5 @@
 import type { Locator, Page } from "playwright-core";
-import { dialogNamed, waitUntilPresented } from "./dialog.ts";
+import { dialogNamed, waitForTransitions, waitUntilPresented } from "./dialog.ts";
 
 export type ThemeChoice = "System" | "Light" | "Dark";
 
@@ -21,6 +21,8 @@ export class ThemeDialog {
   }
 
   async choose(choice: ThemeChoice): Promise<void> {
+    // the previous choice's 200 ms re-theme first
+    await waitForTransitions(this.page);
     await this.option(choice).tap();
   }
 
