@@ -7,7 +7,7 @@
  *   npx tsx scripts/lab/soak.ts [--cycles 100]   (cycles per engine)
  */
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir } from "node:fs/promises";
+import { mkdir, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { runCommand, sleep } from "../../host/system/command.ts";
@@ -106,6 +106,10 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+function lastLines(text: string): string {
+  return text.trim().split("\n").slice(-25).join("\n  ");
+}
+
 async function soak(cycles: number): Promise<void> {
   const id = `s${process.pid % 100000}`;
   await labDown(id);
@@ -156,6 +160,12 @@ async function soak(cycles: number): Promise<void> {
     }
     console.log(`soak: host engine RSS ${mb(start.rss)} -> ${mb(end.rss)}: growth ${mb(end.rss - start.rss)} (goal <= 5 MB)`);
     console.log(`soak: host engine heap used ${mb(start.heapUsed)} -> ${mb(end.heapUsed)}: growth ${mb(end.heapUsed - start.heapUsed)}`);
+  } catch (error) {
+    console.log(`soak: the service's last lines:\n  ${lastLines(host.log())}`);
+    const server = await readFile(join(lab.names.dir, "srv-openvpn.log"), "utf8").catch(() => "");
+    const verdicts = server.split("\n").filter((line) => /auth|verif|fail/i.test(line)).join("\n");
+    console.log(`soak: the openvpn server's last verdicts:\n  ${lastLines(verdicts)}`);
+    throw error;
   } finally {
     await host.stop();
     const remaining = (await runCommand("ip", ["netns", "pids", lab.names.clientNs])).stdout.trim();
