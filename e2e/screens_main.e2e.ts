@@ -2,7 +2,7 @@ import { afterAll, describe, expect, test } from "vitest";
 import { closeBrowser } from "./browser.ts";
 import { DetailPage } from "./pages/detail_page.ts";
 import { MainPage } from "./pages/main_page.ts";
-import { dialogNamed, waitUntilPresented } from "./pages/dialog.ts";
+import { dialogNamed, waitForTransitions, waitUntilPresented } from "./pages/dialog.ts";
 
 afterAll(closeBrowser);
 
@@ -47,6 +47,25 @@ describe("the back key on the main screen", () => {
       await main.pressBack();
       await dialog.getByRole("button", { name: "Yes" }).tap();
       await expect.poll(() => main.exitRequests()).toBe(1);
+    });
+  });
+
+  test("every pushed screen shows a back arrow in its app bar, and a tap on it closes the screen", async () => {
+    await withMain("", async (main) => {
+      await main.waitForServer();
+      const screens: [open: () => Promise<void>, page: string][] = [
+        [() => main.serverBar.tap(), '[data-testid="server-list-screen"]'],
+        [() => main.infoCard.tap(), '[data-testid="connection-detail-screen"]'],
+      ];
+      for (const [open, page] of screens) {
+        await open();
+        const arrow = main.page.locator(`${page} ion-back-button`);
+        await arrow.waitFor({ state: "visible" });
+        await waitForTransitions(main.page);
+        await arrow.tap();
+        await main.page.locator(page).waitFor({ state: "detached" });
+      }
+      expect(await main.exitRequests()).toBe(0);
     });
   });
 
