@@ -72,7 +72,8 @@ export class MainPage {
   }
 
   async waitForFace(face: Face, timeout = 10_000): Promise<void> {
-    await this.page.locator(`[data-testid="connection-button"][data-face="${face}"]`).waitFor({ timeout });
+    // attached is enough: a detail screen pushed after the attempt may cover the button by then
+    await this.page.locator(`[data-testid="connection-button"][data-face="${face}"]`).waitFor({ state: "attached", timeout });
   }
 
   /** Waits until a server is selected (its name, not the "select a server" text, is in the bar). */

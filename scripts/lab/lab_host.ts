@@ -34,6 +34,12 @@ export interface LabHostOptions {
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 
+/**
+ * A small young generation for the long-running service: with V8's default it grows its reserved
+ * heap by some 14 MB over a few hundred tunnels while the memory in use stays flat.
+ */
+const serviceNodeFlags = ["--max-semi-space-size=1"];
+
 export function inNamespace(ns: string, command: string[]): string[] {
   return ["netns", "exec", ns, "/usr/bin/setpriv", "--pdeathsig", "SIGTERM", ...command];
 }
@@ -75,7 +81,8 @@ export async function startLabHost(lab: LabInfo, options: LabHostOptions): Promi
   const args = ["--origin", options.origin, "--token-file", tokenFile, "--connect-timeout", String(options.connectTimeoutSeconds ?? 20),
     "--port", String(options.port ?? 0)];
   const [node, ...nodeArgs] = tsxCommand("host/main.ts", ...args);
-  const service = options.memoryReports ? [node as string, "--expose-gc", ...nodeArgs, "--memory-reports"] : [node as string, ...nodeArgs];
+  const flags = [...serviceNodeFlags, ...(options.memoryReports ? ["--expose-gc"] : [])];
+  const service = [node as string, ...flags, ...nodeArgs, ...(options.memoryReports ? ["--memory-reports"] : [])];
   const env = options.tmpDir ? { ...process.env, TMPDIR: options.tmpDir } : process.env;
   const host = spawn("ip", inNamespace(clientNs, service), { stdio: ["ignore", "pipe", "pipe"], cwd: repoRoot, env });
   let log = "";
