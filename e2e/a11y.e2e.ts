@@ -6,7 +6,7 @@ import { AboutPanel } from "./pages/about_page.ts";
 import { DetailPage } from "./pages/detail_page.ts";
 import { dialogNamed } from "./pages/dialog.ts";
 import { DocumentPage } from "./pages/html_page.ts";
-import { MainPage } from "./pages/main_page.ts";
+import { MainPage, withMainPage } from "./pages/main_page.ts";
 import { ServerListPage } from "./pages/server_list_page.ts";
 import { SplashPage, startApp } from "./pages/splash_page.ts";
 import { ThemeDialog } from "./pages/theme_page.ts";
@@ -169,13 +169,8 @@ describe.concurrent.for(["light", "dark"] as ColorScheme[])("on a %s device", (s
   });
 });
 
-async function withMain(query: string, run: (main: MainPage) => Promise<void>): Promise<void> {
-  const main = await MainPage.open(query, "dark");
-  try {
-    await run(main);
-  } finally {
-    await main.close();
-  }
+function withMain(query: string, run: (main: MainPage) => Promise<void>): Promise<void> {
+  return withMainPage(MainPage.open(query, "dark"), run);
 }
 
 describe.concurrent("for a screen reader", () => {

@@ -1,17 +1,12 @@
 import { afterAll, describe, expect, test } from "vitest";
 import { closeBrowser } from "./browser.ts";
 import { DetailPage } from "./pages/detail_page.ts";
-import { MainPage } from "./pages/main_page.ts";
+import { MainPage, withMainPage } from "./pages/main_page.ts";
 
 afterAll(closeBrowser);
 
-async function withMain(query: string, run: (main: MainPage) => Promise<void>): Promise<void> {
-  const main = await MainPage.open(query);
-  try {
-    await run(main);
-  } finally {
-    await main.close();
-  }
+function withMain(query: string, run: (main: MainPage) => Promise<void>): Promise<void> {
+  return withMainPage(MainPage.open(query), run);
 }
 
 describe("the road of a connection", () => {

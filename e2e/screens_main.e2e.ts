@@ -1,18 +1,13 @@
 import { afterAll, describe, expect, test } from "vitest";
 import { closeBrowser } from "./browser.ts";
 import { DetailPage } from "./pages/detail_page.ts";
-import { MainPage } from "./pages/main_page.ts";
+import { MainPage, withMainPage } from "./pages/main_page.ts";
 import { dialogNamed, waitForTransitions, waitUntilPresented } from "./pages/dialog.ts";
 
 afterAll(closeBrowser);
 
-async function withMain(query: string, run: (main: MainPage) => Promise<void>): Promise<void> {
-  const main = await MainPage.open(query);
-  try {
-    await run(main);
-  } finally {
-    await main.close();
-  }
+function withMain(query: string, run: (main: MainPage) => Promise<void>): Promise<void> {
+  return withMainPage(MainPage.open(query), run);
 }
 
 describe("the back key on the main screen", () => {

@@ -8,7 +8,7 @@ import type { LabInfo } from "../../scripts/lab/lab.ts";
 import { iperf } from "../../scripts/lab/traffic.ts";
 import { closeBrowser } from "../browser.ts";
 import { DetailPage } from "../pages/detail_page.ts";
-import { MainPage } from "../pages/main_page.ts";
+import { MainPage, withMainPage } from "../pages/main_page.ts";
 import { labConnectTimeoutSeconds } from "./lab_setup.ts";
 import { currentLab, engineOf, hostChildren, openedWithHost, queryFor, rateOf, storeStalePassword, type Protocol } from "./lab_world.ts";
 
@@ -18,13 +18,8 @@ if (skip) console.log(`lab browser tests skipped: ${skip}`);
 const protocols: Protocol[] = ["openvpn", "ikev2"];
 const connectMs = 15_000;
 
-async function withMain(query: string, run: (main: MainPage) => Promise<void>): Promise<void> {
-  const main = await openedWithHost(() => MainPage.open(query));
-  try {
-    await run(main);
-  } finally {
-    await main.close();
-  }
+function withMain(query: string, run: (main: MainPage) => Promise<void>): Promise<void> {
+  return withMainPage(openedWithHost(() => MainPage.open(query)), run);
 }
 
 describe.skipIf(skip !== "")("the app with real tunnels in the lab", () => {

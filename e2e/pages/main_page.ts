@@ -187,3 +187,13 @@ export class MainPage {
     await this.app.close();
   }
 }
+
+/** Runs `run` on the main page that `opened` gives, and closes it afterwards whatever happens. */
+export async function withMainPage(opened: Promise<MainPage>, run: (main: MainPage) => Promise<void>): Promise<void> {
+  const main = await opened;
+  try {
+    await run(main);
+  } finally {
+    await main.close();
+  }
+}
