@@ -4,24 +4,13 @@
  * so reports can arrive in any order. The real adapters (NativeOpenVpnEngine, NativeIkev2Engine)
  * sit between them and the holder.
  */
-import type { PluginListenerHandle } from "@capacitor/core";
 import type { Ikev2Plugin, Ikev2StateEvent, NativeOpenVpnStatus, OpenVpnInitResult, OpenVpnPlugin } from "../../src/platform/engines/native/definitions.ts";
 
-type Listener = (event: never) => void;
+import { PluginEvents, type PluginListener as Listener } from "../../src/platform/engines/native/plugin_events.ts";
 
-/** Events by name, and answers held back until released. */
-class PluginBridge {
+/** Events by name, and the calls made. */
+class PluginBridge extends PluginEvents {
   readonly calls: string[] = [];
-  private readonly _listeners = new Map<string, Listener[]>();
-
-  addListener(eventName: string, listener: Listener): Promise<PluginListenerHandle> {
-    this._listeners.set(eventName, [...(this._listeners.get(eventName) ?? []), listener]);
-    return Promise.resolve({ remove: async () => undefined });
-  }
-
-  fire(eventName: string, event: unknown): void {
-    for (const listener of this._listeners.get(eventName) ?? []) (listener as (event: unknown) => void)(event);
-  }
 }
 
 /** A promise and its resolver, for an answer given later. */

@@ -1,26 +1,14 @@
-import type { PluginListenerHandle } from "@capacitor/core";
 import { describe, expect, test, vi } from "vitest";
 import type { Ikev2State } from "../ikev2_engine.ts";
 import type { OpenVpnStage, OpenVpnStatus } from "../openvpn_engine.ts";
 import type { Ikev2Plugin, NativeOpenVpnStatus, OpenVpnInitResult, OpenVpnPlugin } from "./definitions.ts";
 import { NativeIkev2Engine } from "./native_ikev2_engine.ts";
 import { NativeOpenVpnEngine } from "./native_openvpn_engine.ts";
-
-type Callback = (event: never) => void;
+import { PluginEvents } from "./plugin_events.ts";
 
 /** In-memory plugin bridge: records calls and lets a test fire plugin events. */
-class FakeBridge {
+class FakeBridge extends PluginEvents {
   readonly calls: [string, unknown][] = [];
-  private readonly _listeners = new Map<string, Callback[]>();
-
-  addListener(eventName: string, listener: Callback): Promise<PluginListenerHandle> {
-    this._listeners.set(eventName, [...(this._listeners.get(eventName) ?? []), listener]);
-    return Promise.resolve({ remove: async () => undefined });
-  }
-
-  fire(eventName: string, event: unknown): void {
-    for (const listener of this._listeners.get(eventName) ?? []) (listener as (event: unknown) => void)(event);
-  }
 
   record(name: string, argument?: unknown): Promise<void> {
     this.calls.push([name, argument]);
