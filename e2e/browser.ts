@@ -30,6 +30,13 @@ export function baseUrl(): string {
   return inject("baseUrl");
 }
 
+/** The app's address for a path, with the fragment that hands a lab page the host engine's token. */
+export function appUrl(path: string): string {
+  const url = new URL(path, baseUrl());
+  if (url.protocol.startsWith("http")) url.hash = inject("appFragment") ?? "";
+  return url.toString();
+}
+
 /** Marks each modal with "data-presented" once its entrance is over (Ionic ignores backdrop taps before). */
 function markPresentedDialogs(): void {
   document.addEventListener("ionModalDidPresent", (event) => (event.target as Element).setAttribute("data-presented", ""), true);
@@ -93,7 +100,7 @@ export async function openApp(path = "/", colorScheme: ColorScheme = "light"): P
     },
   };
   sessions.add(session);
-  await page.goto(new URL(path, baseUrl()).toString());
+  await page.goto(appUrl(path));
   return session;
 }
 

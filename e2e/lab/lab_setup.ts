@@ -11,6 +11,10 @@ import { labChromium } from "../../scripts/lab/lab_chromium.ts";
 declare module "vitest" {
   export interface ProvidedContext {
     baseUrl: string;
+    /** The fragment that hands the page the host engine service's token, for every address opened. */
+    appFragment: string;
+    /** The unix socket that leads to the lab's dev server (which listens inside the client namespace). */
+    labAppSocket: string;
     labSkip: string;
     labId: string;
     labHostPid: number;
@@ -33,6 +37,8 @@ export async function setup(project: TestProject): Promise<void> {
   lab = await labUp(id);
   app = await startLabApp(lab, { port: 5173, connectTimeoutSeconds: labConnectTimeoutSeconds });
   project.provide("baseUrl", app.url);
+  project.provide("appFragment", app.fragment);
+  project.provide("labAppSocket", app.appSocket);
   project.provide("labId", id);
   project.provide("labHostPid", app.hostPid);
   project.provide("labChromium", await labChromium(lab));

@@ -1,5 +1,5 @@
 import type { Locator, Page } from "playwright-core";
-import { baseUrl, openApp, type AppSession, type ColorScheme } from "../browser.ts";
+import { appUrl, openApp, type AppSession, type ColorScheme } from "../browser.ts";
 
 /** The splash screen: the copy index.html paints and the app's own, which takes over. */
 export class SplashPage {
@@ -41,6 +41,6 @@ export async function startApp(query = "", colorScheme: ColorScheme = "dark", pr
     if (text.startsWith("[skyvane] ")) logLines.push(text.slice("[skyvane] ".length));
   });
   await prepare(session.page);
-  await session.page.goto(new URL(`/${query}`, baseUrl()).toString());
+  await session.page.goto(appUrl(`/${query}`));
   return { ...session, logLines };
 }

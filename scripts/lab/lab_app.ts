@@ -4,6 +4,7 @@ import { createWriteStream } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { sleep, stopProcess } from "../../host/system/command.ts";
+import { tokenFragmentKey } from "../../src/platform/engines/host/protocol.ts";
 import type { LabInfo } from "./lab.ts";
 import { childProcesses, firstLine, inNamespace, tsxCommand } from "./lab_host.ts";
 import type { ServedApp } from "./serve_app.ts";
@@ -11,6 +12,8 @@ import type { ServedApp } from "./serve_app.ts";
 export interface LabApp extends ServedApp {
   /** The app's address inside the client namespace. */
   url: string;
+  /** The fragment that hands a page the session token ("#token=..."); put it on every address opened. */
+  fragment: string;
   /** The output of the dev server and the host engine service so far. */
   log(): string;
   /** PIDs of the host engine service's child processes with this command name (openvpn, charon). */
@@ -37,6 +40,10 @@ export function appLogPath(lab: LabInfo): string {
 
 export function appSocketPath(lab: LabInfo, port: number): string {
   return join(lab.names.dir, `app-${port}.sock`);
+}
+
+export function tokenFragment(token: string): string {
+  return `#${tokenFragmentKey}=${token}`;
 }
 
 export async function startLabApp(lab: LabInfo, options: LabAppOptions): Promise<LabApp> {
@@ -66,6 +73,7 @@ export async function startLabApp(lab: LabInfo, options: LabAppOptions): Promise
   return {
     ...served,
     url: `http://127.0.0.1:${served.port}`,
+    fragment: tokenFragment(served.token),
     log: () => log,
     children: (command) => childProcesses(served.hostPid, command),
     stop: async () => {

@@ -2,7 +2,8 @@
  * Serves the app for real tunnels, run inside a lab's client namespace: starts the host engine
  * service there and the Vite dev server in host mode with the lab operator, both on 127.0.0.1 of
  * that namespace, and a unix-socket bridge to each so that the machine outside can reach them.
- * Prints one line {"port", "hostPort", "hostPid", "appSocket", "hostSocket"} when ready; SIGTERM or
+ * Prints one line {"port", "hostPort", "hostPid", "appSocket", "hostSocket", "token"} when ready (to
+ * its parent only: the session token goes nowhere else); SIGTERM or
  * SIGINT end the dev server and the service (which ends its tunnels).
  *
  *   ip netns exec <client ns> node --import tsx scripts/lab/serve_app.ts --lab <id> --port 5173 --host-port <port> [--connect-timeout 20]
@@ -22,6 +23,8 @@ export interface ServedApp {
   /** Unix sockets that lead to the dev server and to the service. */
   appSocket: string;
   hostSocket: string;
+  /** The host engine service's session token, for the app's address fragment. */
+  token: string;
 }
 
 async function main(): Promise<void> {
@@ -39,11 +42,11 @@ async function main(): Promise<void> {
   const origin = `http://127.0.0.1:${port}`;
   const host = await startLabHost(lab, { origin, port: Number(values["host-port"]), connectTimeoutSeconds: Number(values["connect-timeout"]),
     echoLog: true });
-  const vite = await createServer(hostAppConfig(lab, { url: `ws://127.0.0.1:${host.port}/`, token: host.token }, port));
+  const vite = await createServer(hostAppConfig(lab, `ws://127.0.0.1:${host.port}/`, port));
   await vite.listen();
   const appSocket = appSocketPath(lab, port);
   const bridge = await unixToTcp(appSocket, { host: "127.0.0.1", port });
-  const served: ServedApp = { port, hostPort: host.port, hostPid: host.pid, appSocket, hostSocket: host.socketPath };
+  const served: ServedApp = { port, hostPort: host.port, hostPid: host.pid, appSocket, hostSocket: host.socketPath, token: host.token };
   process.stdout.write(`${JSON.stringify(served)}\n`);
   let closing = false;
   const stop = (): void => {

@@ -48,9 +48,11 @@ async function main(): Promise<void> {
     app = await startLabApp(lab, { port, hostPort, echoLog: true });
     bridges.push(await tcpToUnix({ host: "127.0.0.1", port: hostPort }, app.hostSocket));
     say(`Skyvane with real tunnels (lab ${id}, server "${String(lab.record.name)}" at ${lab.serverIp}):`);
-    say(`  IKEv2:   http://127.0.0.1:${port}/`);
-    say(`  OpenVPN: http://127.0.0.1:${port}/?rc.vpn_protocol=openvpn`);
-    say(`  (add &rc.show_detail_screen=true to see the IP panel after connecting)`);
+    // The token rides in the fragment, which no browser sends over HTTP; the page stores it for its
+    // tab and takes it off the address bar. Anyone without these lines cannot open the service's socket.
+    say(`  IKEv2:   http://127.0.0.1:${port}/${app.fragment}`);
+    say(`  OpenVPN: http://127.0.0.1:${port}/?rc.vpn_protocol=openvpn${app.fragment}`);
+    say(`  (add &rc.show_detail_screen=true before the # to see the IP panel after connecting)`);
     say("Ctrl-C to stop.");
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);

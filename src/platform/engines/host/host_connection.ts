@@ -1,12 +1,12 @@
 /**
- * The app's one connection to the host engine service: fetches the service's address and token
- * from the dev server, opens the WebSocket, matches replies to requests and hands the engines'
+ * The app's one connection to the host engine service: takes the session token from the page's
+ * address (see `takeHostToken`), opens the WebSocket, matches replies to requests and hands the engines'
  * reports to listeners. When the service goes away it tells its listeners and keeps trying to
  * reconnect.
  */
 import { debugLog } from "../../../core/utils/debug_log.ts";
 import { systemTimers, type Timers } from "../timers.ts";
-import { hostProtocol, hostSessionPath, tokenProtocolPrefix, type HostMessage, type HostRequestBody, type HostSession } from "./protocol.ts";
+import { hostProtocol, tokenFragmentKey, tokenProtocolPrefix, type HostMessage, type HostRequestBody, type HostSession } from "./protocol.ts";
 
 /** What a socket tells the connection. */
 export interface SocketEvents {
@@ -49,10 +49,38 @@ interface Pending {
 
 const retryDelaysMs = [500, 1000, 2000, 5000] as const;
 
-async function fetchSessionFromDevServer(): Promise<HostSession> {
-  const response = await fetch(hostSessionPath, { cache: "no-store", credentials: "same-origin" });
-  if (!response.ok) throw new Error(`host engine session: HTTP ${response.status}`);
-  return (await response.json()) as HostSession;
+const tokenStorageKey = "skyvane.host.token";
+const tokenPattern = /^[0-9a-f]{64}$/;
+
+export type TokenPage = Pick<Window, "location" | "history" | "sessionStorage">;
+
+/**
+ * Moves a session token from the page's fragment into the tab's session storage and takes it off
+ * the address bar (and so out of the history, bookmarks and screen); the token the tab holds, or
+ * null when it was never given one.
+ */
+export function takeHostToken(page: TokenPage): string | null {
+  const { location, history, sessionStorage } = page;
+  const fragment = new URLSearchParams(location.hash.slice(1));
+  const given = fragment.get(tokenFragmentKey);
+  if (given !== null) {
+    fragment.delete(tokenFragmentKey);
+    if (tokenPattern.test(given)) sessionStorage.setItem(tokenStorageKey, given);
+    const rest = fragment.toString();
+    history.replaceState(history.state, "", `${location.pathname}${location.search}${rest ? `#${rest}` : ""}`);
+  }
+  const held = sessionStorage.getItem(tokenStorageKey);
+  return held !== null && tokenPattern.test(held) ? held : null;
+}
+
+/** The session of the page this runs in: the service's address built into it and the tab's token. */
+function pageSession(): () => Promise<HostSession> {
+  const token = typeof window === "undefined" ? null : takeHostToken(window);
+  const url = import.meta.env?.VITE_SKYVANE_HOST_URL;
+  return async () => {
+    if (!token || typeof url !== "string") throw new Error("no host engine session: open the address that npm run start:host printed");
+    return { url, token };
+  };
 }
 
 const browserSocket: SocketFactory = (url, protocols, events) => {
@@ -85,7 +113,7 @@ export class HostConnection {
   private _closed = false;
 
   constructor(options: HostConnectionOptions = {}) {
-    this._fetchSession = options.fetchSession ?? fetchSessionFromDevServer;
+    this._fetchSession = options.fetchSession ?? pageSession();
     this._socketFactory = options.socketFactory ?? browserSocket;
     this._timers = options.timers ?? systemTimers;
     this.log = options.log ?? debugLog;

@@ -10,8 +10,12 @@ import type { OpenVpnStage } from "../openvpn_engine.ts";
 export const hostProtocol = "skyvane-host.v1";
 export const tokenProtocolPrefix = "token.";
 
-/** Dev-server endpoint that hands the page the service's address and token. */
-export const hostSessionPath = "/__host/session";
+/**
+ * The page learns the token only from its address's fragment ("#token=<hex>", which a browser never
+ * sends over HTTP), as printed for the person who started the service; the service's address is
+ * built into the page.
+ */
+export const tokenFragmentKey = "token";
 
 export interface HostSession {
   url: string;
