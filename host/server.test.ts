@@ -1,10 +1,12 @@
+import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { Ikev2State } from "../src/platform/engines/ikev2_engine.ts";
 import { OpenVpnStage } from "../src/platform/engines/openvpn_engine.ts";
 import { hostProtocol } from "../src/platform/engines/host/protocol.ts";
+import { closeFrame, frame, opcodes, rawClient, type RawClient } from "../test/ws_frames.ts";
 import { fakeEngines, type FakeEngines } from "./fake_engines.ts";
-import { HostServer } from "./server.ts";
+import { closeCodes, HostServer, maxFrameBytes, maxRequestsInFlight } from "./server.ts";
 
 const origin = "http://127.0.0.1:5173";
 const token = "a".repeat(64);
@@ -120,14 +122,12 @@ describe("requests and reports", () => {
     expect(engines.openvpn.calls).toEqual([{ config: "client\n", name: "Lab", username: "u".repeat(32), password: "p" }, "disconnect"]);
   });
 
-  it("replies with the engine's failure, and ignores what is not a request", async () => {
+  it("replies with the engine's failure", async () => {
     const socket = await client();
     engines.ikev2.failConnect = "daemon gone";
-    for (const junk of ["not json", "[]", JSON.stringify({ id: 5, op: "constructor" }), JSON.stringify({ id: 6, op: "openvpn.connect", config: 1 })]) socket.send(junk);
     const request = { server: "10.77.0.1", username: "myvpn", password: "k", certificate: "", remoteId: "", sharedSecret: "", name: "Lab" };
     socket.send(JSON.stringify({ id: 7, op: "ikev2.connectEap", request }));
     expect(await nextMessage(socket)).toEqual({ type: "reply", id: 7, ok: false, error: "daemon gone" });
-    expect(log.filter((line) => line === "ignored a malformed request")).toHaveLength(4);
   });
 
   it("pushes the engines' reports to the client", async () => {
@@ -149,5 +149,53 @@ describe("requests and reports", () => {
     expect(engines.ikev2.calls).toContain("shutdown");
     const fakes = fakeEngines();
     server = await HostServer.start({ token, origins: [origin], engines: fakes.factory, log: () => undefined });
+  });
+});
+
+describe("a client that breaks the protocol", () => {
+  const text = (value: string): Buffer => frame(opcodes.text, Buffer.from(value));
+  const request = (id: number): Buffer => text(JSON.stringify({ id, op: "ikev2.queryState" }));
+
+  function rawAdmitted(): Promise<RawClient> {
+    return rawClient({ port: server.port, origin, protocols: [hostProtocol, `token.${token}`] });
+  }
+
+  it.each([
+    ["a frame over the size cap", frame(opcodes.text, Buffer.alloc(0), { declaredLength: maxFrameBytes + 1 }), 1009],
+    ["a text frame that is not UTF-8", frame(opcodes.text, Buffer.from([0x7b, 0xc3, 0x28, 0x7d])), 1007],
+    ["a binary frame", frame(opcodes.binary, Buffer.from('{"id":1,"op":"ikev2.queryState"}')), closeCodes.unsupportedData],
+    ["a close code that is not allowed on the wire (1005)", closeFrame(1005), 1002],
+    ["a close code out of range (999)", closeFrame(999), 1002],
+    ["an unmasked frame", frame(opcodes.text, Buffer.from("{}"), { mask: false }), 1002],
+    ["reserved bits set", frame(opcodes.text, Buffer.from("{}"), { rsv: 4 }), 1002],
+    ["a continuation with nothing to continue", frame(opcodes.continuation, Buffer.from("{}")), 1002],
+    ["a ping over 125 bytes", frame(opcodes.ping, Buffer.alloc(126)), 1002],
+    ["text that is not JSON", text("not json"), closeCodes.policyViolation],
+    ["JSON that is not a request", text("[]"), closeCodes.policyViolation],
+    ["an operation that does not exist", text(JSON.stringify({ id: 5, op: "constructor" })), closeCodes.policyViolation],
+    ["a request with a field of the wrong type", text(JSON.stringify({ id: 6, op: "openvpn.connect", config: 1, name: "", username: "", password: "" })), closeCodes.policyViolation],
+    ["a flood of requests", Buffer.concat(Array.from({ length: maxRequestsInFlight * 40 }, (_, id) => request(id))), closeCodes.policyViolation],
+  ])("%s: closed with its close code, the tunnel stays up and the next client is admitted", async (_name, bytes, code) => {
+    engines.openvpn.stage = OpenVpnStage.connected;
+    engines.openvpn.word = "CONNECTED";
+    const hostile = await rawAdmitted();
+    expect(hostile.status).toBe(101);
+    hostile.write(bytes);
+    expect(await hostile.closed).toBe(code);
+    await expect.poll(async () => {
+      const next = await attempt();
+      return typeof next === "number" ? next : next.first;
+    }).toMatchObject({ type: "hello", openvpn: { stage: "connected" } });
+    expect(engines.openvpn.calls).toEqual([]);
+    expect(engines.ikev2.calls.filter((call) => call !== "queryState")).toEqual([]);
+  });
+
+  it("cuts the connection of a client that sends garbage before any handshake, and lives on", async () => {
+    const socket = connect({ host: "127.0.0.1", port: server.port }).resume();
+    socket.on("error", () => undefined);
+    socket.write(Buffer.from("\x00\xff GET / HTTP/9\r\n\r\n\x16\x03\x01", "latin1"));
+    await new Promise((resolve) => socket.once("close", resolve));
+    expect(await attempt()).toMatchObject({ first: { type: "hello" } });
+    expect(server.engines.openvpn.stage).toBe(OpenVpnStage.disconnected);
   });
 });

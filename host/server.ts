@@ -2,7 +2,9 @@
  * The host engine service: one WebSocket on 127.0.0.1 for one client at a time. A client must
  * come from the app's origin and present the session token (as a subprotocol); anyone else is
  * refused at the handshake. Tunnels outlive a client: a new one gets the engines' state in its
- * hello.
+ * hello. A client that breaks the protocol (a frame too large, not UTF-8 or binary, a bad close
+ * code, a message that is not a request, a flood) is closed with a close code and its place is
+ * free for the next one; nothing a client sends ends the service.
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
@@ -85,6 +87,20 @@ function refuse(socket: Duplex, refusal: Refusal): void {
   socket.end(`HTTP/1.1 ${refusal.status} ${statusText[refusal.status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/** WebSocket close codes the service ends a client with. */
+export const closeCodes = { unsupportedData: 1003, policyViolation: 1008, goingAway: 1001 } as const;
+
+/** Largest frame a client may send; the largest request (a configuration text and its fields) fits with room. */
+export const maxFrameBytes = 1024 * 1024;
+/** Requests a client may have waiting for their replies; the app has a handful at most. */
+export const maxRequestsInFlight = 32;
+/** Replies and reports queued for a client that does not read them. */
+const maxBufferedBytes = 4 * 1024 * 1024;
+/** How long a client that was told to close may take to answer before its socket is cut. */
+const closeGraceMs = 1_000;
+/** Open TCP connections at once (one client, a few handshakes). */
+const maxConnections = 64;
+
 export class HostServer {
   readonly engines: Engines;
   private readonly _options: HostServerOptions;
@@ -92,6 +108,7 @@ export class HostServer {
   private readonly _http: Server;
   private readonly _sockets: WebSocketServer;
   private _client: WebSocket | null = null;
+  private _inFlight = 0;
 
   private constructor(options: HostServerOptions) {
     this._options = options;
@@ -104,8 +121,10 @@ export class HostServer {
       ikev2: (state) => this._send({ type: "ikev2.state", state }),
     };
     this.engines = (options.engines ?? ((given) => defaultEngines(given, options, this._log)))(reports);
-    this._sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, handleProtocols: () => hostProtocol });
+    this._sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, handleProtocols: () => hostProtocol });
+    this._sockets.on("error", (error) => this._log(`socket server: ${error.message}`));
     this._http = createServer((_request, response) => response.writeHead(426, { Connection: "close" }).end());
+    this._http.maxConnections = maxConnections;
     this._http.on("upgrade", (request, socket, head) => this._upgrade(request, socket, head));
   }
 
@@ -123,7 +142,7 @@ export class HostServer {
   }
 
   async close(): Promise<void> {
-    this._client?.close(1001, "service ends");
+    this._client?.close(closeCodes.goingAway, "service ends");
     for (const client of this._sockets.clients) client.terminate();
     await new Promise<void>((resolve) => this._http.close(() => resolve()));
     await Promise.all([this.engines.openvpn.shutdown(), this.engines.ikev2.shutdown()]);
@@ -143,6 +162,7 @@ export class HostServer {
   }
 
   private _upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => socket.destroy());
     const refusal = this.admission(request);
     if (refusal) {
       this._log(`refused a client: ${refusal.reason}`);
@@ -154,29 +174,61 @@ export class HostServer {
 
   private _accept(client: WebSocket): void {
     this._client = client;
+    this._inFlight = 0;
     this._log("client connected");
     client.on("message", (data, isBinary) => {
-      if (!isBinary) void this._handle(client, data.toString());
+      if (this._client !== client) return;
+      if (isBinary) this._expel(client, closeCodes.unsupportedData, "binary frame");
+      else void this._handle(client, data.toString());
+    });
+    // ws has already answered a broken frame with its close code (1002, 1007, 1009); only free the place.
+    client.on("error", (error) => {
+      this._log(`client broke the protocol: ${error.message}`);
+      this._release(client);
     });
     client.on("close", () => {
-      if (this._client === client) this._client = null;
+      this._release(client);
       this._log("client left");
     });
     const { openvpn, ikev2 } = this.engines;
     this._send({ type: "hello", openvpn: { stage: openvpn.stage, word: openvpn.word, status: wireStatus(openvpn.status()) }, ikev2: ikev2.state });
   }
 
+  private _release(client: WebSocket): void {
+    if (this._client === client) this._client = null;
+  }
+
+  /** Closes a client with a close code, frees its place at once and cuts it if it does not answer. */
+  private _expel(client: WebSocket, code: number, reason: string): void {
+    this._log(`closed a client (${code}): ${reason}`);
+    this._release(client);
+    client.close(code, reason);
+    setTimeout(() => client.terminate(), closeGraceMs).unref();
+  }
+
   private _send(message: HostMessage): void {
     const client = this._client;
-    if (client && client.readyState === client.OPEN) client.send(JSON.stringify(message));
+    if (!client || client.readyState !== client.OPEN) return;
+    if (client.bufferedAmount > maxBufferedBytes) {
+      this._log("cut a client that does not read its messages");
+      this._release(client);
+      client.terminate();
+      return;
+    }
+    client.send(JSON.stringify(message));
   }
 
   private async _handle(client: WebSocket, text: string): Promise<void> {
     const request = parseRequest(text);
     if (!request) {
-      this._log("ignored a malformed request");
+      this._expel(client, closeCodes.policyViolation, "malformed request");
       return;
     }
+    if (this._inFlight >= maxRequestsInFlight) {
+      this._expel(client, closeCodes.policyViolation, "too many requests");
+      return;
+    }
+    this._inFlight++;
     try {
       const value = await this._dispatch(request);
       if (this._client === client) this._send({ type: "reply", id: request.id, ok: true, ...(value === undefined ? {} : { value }) });
@@ -184,6 +236,8 @@ export class HostServer {
       const message = error instanceof Error ? error.message : String(error);
       this._log(`${request.op} failed: ${message}`);
       if (this._client === client) this._send({ type: "reply", id: request.id, ok: false, error: message });
+    } finally {
+      if (this._client === client) this._inFlight--;
     }
   }
 

@@ -1,5 +1,5 @@
 /**
- * The fuzz run: every src/**\/*.fuzz.ts with a large run size (the first argument, or 10,000
+ * The fuzz run: every src/**\/*.fuzz.ts and host/**\/*.fuzz.ts with a large run size (the first argument, or 10,000
  * cases per property of share 1), then its figures: cases per property, the total, the time and
  * every failure with its counterexample and seed. The figures go to .figures/fuzz.json as well.
  * Exits non-zero when a property failed or a file did not run.

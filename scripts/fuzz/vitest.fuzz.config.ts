@@ -10,6 +10,6 @@ export default defineConfig({
   root: fileURLToPath(new URL("../..", import.meta.url)),
   test: {
     environment: "node",
-    include: ["src/**/*.fuzz.ts"],
+    include: ["src/**/*.fuzz.ts", "host/**/*.fuzz.ts"],
   },
 });
