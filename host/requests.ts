@@ -1,57 +1,28 @@
-/** Checks that a message from the app is one of the protocol's requests, field by field. */
-import type { Ikev2EapRequest } from "../src/platform/engines/ikev2_engine.ts";
-import type { HostRequest } from "../src/platform/engines/host/protocol.ts";
+/** The service's side of the host protocol: reads a request against the shared table and runs its operation. */
+import { integer, invalid, isRecord, parseJson } from "../src/platform/engines/host/checks.ts";
+import { hostOperations, type HostFields, type HostOp, type HostReply, type HostRequest } from "../src/platform/engines/host/protocol.ts";
 
-type Fields = Record<string, unknown>;
-
-const eapFields = ["server", "username", "password", "certificate", "remoteId", "sharedSecret", "name"] as const;
-const maxText = 256 * 1024;
-
-function isText(value: unknown): value is string {
-  return typeof value === "string" && value.length <= maxText;
+function isOp(op: unknown): op is HostOp {
+  return typeof op === "string" && Object.hasOwn(hostOperations, op);
 }
 
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function eapRequest(value: unknown): Ikev2EapRequest | null {
-  if (!isRecord(value)) return null;
-  const request: Partial<Record<(typeof eapFields)[number], string>> = {};
-  for (const field of eapFields) {
-    const text = value[field];
-    if (!isText(text)) return null;
-    request[field] = text;
-  }
-  return request as Ikev2EapRequest;
-}
-
-/** The request a text holds (with only its own fields), or null when it is not a well-formed request. */
+/** The request a text holds (with only its operation's fields), or null when it is not a well-formed request. */
 export function parseRequest(text: string): HostRequest | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value) || !Number.isSafeInteger(value.id)) return null;
-  const id = value.id as number;
-  switch (value.op) {
-    case "openvpn.connect": {
-      const { config, name, username, password } = value;
-      if (!isText(config) || !isText(name) || !isText(username) || !isText(password)) return null;
-      return { id, op: "openvpn.connect", config, name, username, password };
-    }
-    case "ikev2.connectEap": {
-      const request = eapRequest(value.request);
-      return request ? { id, op: "ikev2.connectEap", request } : null;
-    }
-    case "openvpn.disconnect":
-    case "ikev2.prepare":
-    case "ikev2.disconnect":
-    case "ikev2.queryState":
-      return { id, op: value.op };
-    default:
-      return null;
-  }
+  const value = parseJson(text);
+  if (!isRecord(value) || !isOp(value.op)) return null;
+  return checkedRequest(value.op, value);
+}
+
+function checkedRequest<Op extends HostOp>(op: Op, value: Record<string, unknown>): HostRequest<Op> | null {
+  const id = integer(value.id);
+  const fields = hostOperations[op].fields(value);
+  if (id === invalid || fields === invalid) return null;
+  return { id, op, fields } as HostRequest<Op>;
+}
+
+/** What the service does for each operation, answering with that operation's reply type. */
+export type OperationHandlers = { [Op in HostOp]: (fields: HostFields<Op>) => Promise<HostReply<Op>> };
+
+export function runRequest<Op extends HostOp>(handlers: OperationHandlers, request: HostRequest<Op>): Promise<HostReply<Op>> {
+  return handlers[request.op](request.fields);
 }

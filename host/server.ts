@@ -13,10 +13,11 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { Ikev2EapRequest, Ikev2State } from "../src/platform/engines/ikev2_engine.ts";
 import type { OpenVpnStage, OpenVpnStatus } from "../src/platform/engines/openvpn_engine.ts";
-import { hostProtocol, tokenProtocolPrefix, type HostMessage, type HostRequest, type WireStatus } from "../src/platform/engines/host/protocol.ts";
+import { hostProtocol, tokenProtocolPrefix, type HostMessage, type WireStatus } from "../src/platform/engines/host/protocol.ts";
 import { HostIkev2, type HostIkev2Options } from "./ikev2/host_ikev2.ts";
 import { HostOpenVpn, type HostOpenVpnOptions, type OpenVpnConnectRequest, type OpenVpnReports } from "./openvpn/host_openvpn.ts";
-import { parseRequest } from "./requests.ts";
+import { parseRequest, runRequest, type OperationHandlers } from "./requests.ts";
+import { Serial } from "./serial.ts";
 import { stderrLog, type HostLog } from "./system/log.ts";
 
 export interface OpenVpnService {
@@ -107,6 +108,7 @@ export class HostServer {
   private readonly _log: HostLog;
   private readonly _http: Server;
   private readonly _sockets: WebSocketServer;
+  private readonly _handlers: OperationHandlers;
   private _client: WebSocket | null = null;
   private _inFlight = 0;
 
@@ -121,6 +123,7 @@ export class HostServer {
       ikev2: (state) => this._send({ type: "ikev2.state", state }),
     };
     this.engines = (options.engines ?? ((given) => defaultEngines(given, options, this._log)))(reports);
+    this._handlers = serialisedHandlers(this.engines);
     this._sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, handleProtocols: () => hostProtocol });
     this._sockets.on("error", (error) => this._log(`socket server: ${error.message}`));
     this._http = createServer((_request, response) => response.writeHead(426, { Connection: "close" }).end());
@@ -230,8 +233,8 @@ export class HostServer {
     }
     this._inFlight++;
     try {
-      const value = await this._dispatch(request);
-      if (this._client === client) this._send({ type: "reply", id: request.id, ok: true, ...(value === undefined ? {} : { value }) });
+      const value = await runRequest(this._handlers, request);
+      if (this._client === client) this._send({ type: "reply", id: request.id, ok: true, value });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       this._log(`${request.op} failed: ${message}`);
@@ -241,23 +244,24 @@ export class HostServer {
     }
   }
 
-  private _dispatch(request: HostRequest): Promise<boolean | Ikev2State | void> {
-    const { openvpn, ikev2 } = this.engines;
-    switch (request.op) {
-      case "openvpn.connect":
-        return openvpn.connect({ config: request.config, name: request.name, username: request.username, password: request.password });
-      case "openvpn.disconnect":
-        return openvpn.disconnect();
-      case "ikev2.prepare":
-        return ikev2.prepare();
-      case "ikev2.connectEap":
-        return ikev2.connectEap(request.request);
-      case "ikev2.disconnect":
-        return ikev2.disconnect();
-      case "ikev2.queryState":
-        return ikev2.queryState();
-    }
-  }
+}
+
+/**
+ * Each engine's operations that change its tunnel run one at a time, in the order they came: a
+ * connect ends the run before it only once that run has started, so quick requests cannot leave a
+ * second tunnel behind the one a disconnect ends.
+ */
+function serialisedHandlers({ openvpn, ikev2 }: Engines): OperationHandlers {
+  const openvpnTurns = new Serial();
+  const ikev2Turns = new Serial();
+  return {
+    "openvpn.connect": (fields) => openvpnTurns.run(() => openvpn.connect(fields)),
+    "openvpn.disconnect": () => openvpnTurns.run(() => openvpn.disconnect()),
+    "ikev2.prepare": () => ikev2Turns.run(() => ikev2.prepare()),
+    "ikev2.connectEap": ({ request }) => ikev2Turns.run(() => ikev2.connectEap(request)),
+    "ikev2.disconnect": () => ikev2Turns.run(() => ikev2.disconnect()),
+    "ikev2.queryState": () => ikev2.queryState(),
+  };
 }
 
 function defaultEngines(reports: EngineReports, options: HostServerOptions, log: HostLog): Engines {

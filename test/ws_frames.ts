@@ -88,7 +88,7 @@ export function rawClient({ port, origin, protocols }: HandshakeOptions): Promis
   return new Promise((resolve, reject) => {
     const socket = connect({ host: "127.0.0.1", port });
     const frames: ServerFrame[] = [];
-    let buffer = Buffer.alloc(0);
+    let buffer: Buffer = Buffer.alloc(0);
     let status = 0;
     let closeCode: number | null = null;
     const closed = new Promise<number | null>((settle) => socket.once("close", () => settle(closeCode)));

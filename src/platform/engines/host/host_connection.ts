@@ -6,7 +6,8 @@
  */
 import { debugLog } from "../../../core/utils/debug_log.ts";
 import { systemTimers, type Timers } from "../timers.ts";
-import { hostProtocol, tokenFragmentKey, tokenProtocolPrefix, type HostMessage, type HostRequestBody, type HostSession } from "./protocol.ts";
+import { invalid } from "./checks.ts";
+import { hostOperations, hostProtocol, parseHostMessage, tokenFragmentKey, tokenProtocolPrefix, type HostMessage, type HostReply, type HostRequestBody, type HostSession } from "./protocol.ts";
 
 /** What a socket tells the connection. */
 export interface SocketEvents {
@@ -43,7 +44,8 @@ export interface HostConnectionOptions {
 }
 
 interface Pending {
-  resolve(value: unknown): void;
+  /** Takes the reply's value: checked against the request's operation. */
+  settle(value: unknown): void;
   reject(error: Error): void;
 }
 
@@ -52,7 +54,12 @@ const retryDelaysMs = [500, 1000, 2000, 5000] as const;
 const tokenStorageKey = "skyvane.host.token";
 const tokenPattern = /^[0-9a-f]{64}$/;
 
-export type TokenPage = Pick<Window, "location" | "history" | "sessionStorage">;
+/** As much of a page as the token hand-off uses. */
+export interface TokenPage {
+  location: Pick<Location, "hash" | "pathname" | "search">;
+  history: Pick<History, "state" | "replaceState">;
+  sessionStorage: Pick<Storage, "getItem" | "setItem">;
+}
 
 /**
  * Moves a session token from the page's fragment into the tab's session storage and takes it off
@@ -143,15 +150,22 @@ export class HostConnection {
 
   /**
    * Sends a request once the service has said hello (waiting for it as long as `hello` does) and
-   * waits for its reply; fails when the service cannot be reached in that time.
+   * waits for its reply, of its operation's type; fails when the service cannot be reached in that
+   * time or answers with a value of another type.
    */
-  async request<T = void>(body: HostRequestBody): Promise<T> {
+  async request<Body extends HostRequestBody>(body: Body): Promise<HostReply<Body["op"]>> {
     await this.hello();
     const socket = this._socket;
     if (!socket || !socket.open || !this._hello) throw new Error("the host engine service is not connected");
     const id = this._nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    const check = hostOperations[body.op].reply;
+    return new Promise((resolve, reject) => {
+      const settle = (value: unknown): void => {
+        const checked = check(value);
+        if (checked === invalid) reject(new Error(`the host engine service answered ${body.op} with a value of another type`));
+        else resolve(checked as HostReply<Body["op"]>);
+      };
+      this._pending.set(id, { settle, reject });
       socket.send(JSON.stringify({ id, ...body }));
     });
   }
@@ -185,16 +199,15 @@ export class HostConnection {
   }
 
   private _receive(text: string): void {
-    let message: HostMessage;
-    try {
-      message = JSON.parse(text) as HostMessage;
-    } catch {
+    const message: HostMessage | null = parseHostMessage(text);
+    if (!message) {
+      this.log(new Error("the host engine service sent a message that is not one of its protocol's"));
       return;
     }
     if (message.type === "reply") {
       const pending = this._pending.get(message.id);
       this._pending.delete(message.id);
-      if (message.ok) pending?.resolve(message.value);
+      if (message.ok) pending?.settle(message.value);
       else pending?.reject(new Error(message.error));
     } else if (message.type === "hello") {
       this._retries = 0;

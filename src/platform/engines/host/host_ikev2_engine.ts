@@ -1,5 +1,5 @@
 /** `Ikev2Engine` over the host engine service (real strongSwan on a Linux development machine). */
-import { Ikev2State, parseIkev2State, type Ikev2EapRequest, type Ikev2Engine, type Ikev2StateListener } from "../ikev2_engine.ts";
+import { Ikev2State, type Ikev2EapRequest, type Ikev2Engine, type Ikev2StateListener } from "../ikev2_engine.ts";
 import type { HelloMessage, HostConnection, PushMessage } from "./host_connection.ts";
 
 export class HostIkev2Engine implements Ikev2Engine {
@@ -16,7 +16,7 @@ export class HostIkev2Engine implements Ikev2Engine {
 
   async prepare(): Promise<boolean> {
     try {
-      return await this._connection.request<boolean>({ op: "ikev2.prepare" });
+      return await this._connection.request({ op: "ikev2.prepare" });
     } catch (error) {
       this._log(error);
       return false;
@@ -39,8 +39,7 @@ export class HostIkev2Engine implements Ikev2Engine {
 
   async queryState(): Promise<Ikev2State> {
     try {
-      const state = await this._connection.request<Ikev2State>({ op: "ikev2.queryState" });
-      return parseIkev2State(String(state)) ?? Ikev2State.disconnected;
+      return await this._connection.request({ op: "ikev2.queryState" });
     } catch (error) {
       this._log(error);
       return Ikev2State.disconnected;
@@ -58,15 +57,11 @@ export class HostIkev2Engine implements Ikev2Engine {
   }
 
   private _onHello(message: HelloMessage): void {
-    const state = parseIkev2State(message.ikev2) ?? Ikev2State.disconnected;
-    if (state !== this._state) this._report(state);
+    if (message.ikev2 !== this._state) this._report(message.ikev2);
   }
 
   private _onPush(message: PushMessage): void {
-    if (message.type !== "ikev2.state") return;
-    const state = parseIkev2State(message.state);
-    if (state === null) this._log(new Error(`the host engine reported an unknown IKEv2 state: ${message.state}`));
-    else this._report(state);
+    if (message.type === "ikev2.state") this._report(message.state);
   }
 
   private _onLost(): void {

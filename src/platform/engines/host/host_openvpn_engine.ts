@@ -4,7 +4,6 @@ import {
   emptyOpenVpnStatus,
   filterConfig,
   OpenVpnStage,
-  parseOpenVpnStage,
   type OpenVpnEngine,
   type OpenVpnHandlers,
   type OpenVpnInitOptions,
@@ -47,7 +46,7 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
     this._handlers.onStatus({ ...emptyOpenVpnStatus });
     const hello = await this._connection.hello();
     this._connection.addListener({ hello: (message) => this._onHello(message), push: (message) => this._onPush(message), lost: () => this._onLost() });
-    if (hello) this._stage = parseOpenVpnStage(hello.openvpn.stage);
+    if (hello) this._stage = hello.openvpn.stage;
     options.firstStage(this._stage, hello?.openvpn.word ?? "DISCONNECTED");
     options.firstStatus(hello ? statusFromWire(hello.openvpn.status) : { ...emptyOpenVpnStatus });
   }
@@ -85,12 +84,12 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
 
   /** After a reconnection to the service: its stage, when it differs from the last one seen. */
   private _onHello(message: HelloMessage): void {
-    const stage = parseOpenVpnStage(message.openvpn.stage);
-    if (stage !== this._stage) this._report(stage, message.openvpn.word);
+    const { stage, word } = message.openvpn;
+    if (stage !== this._stage) this._report(stage, word);
   }
 
   private _onPush(message: PushMessage): void {
-    if (message.type === "openvpn.stage") this._report(parseOpenVpnStage(message.stage), message.word);
+    if (message.type === "openvpn.stage") this._report(message.stage, message.word);
     else if (message.type === "openvpn.status") this._handlers.onStatus(statusFromWire(message.status));
   }
 

@@ -1,10 +1,13 @@
 /**
  * Messages between the app and the host engine service (one WebSocket on 127.0.0.1). The app
  * sends requests with an id; the service answers each with a reply and pushes the engines'
- * reports as they happen. Times travel as milliseconds since the epoch.
+ * reports as they happen. Times travel as milliseconds since the epoch. One table names each
+ * operation's fields and the type of its reply's value; both sides check what they receive
+ * against it before they use it.
  */
-import type { Ikev2EapRequest, Ikev2State } from "../ikev2_engine.ts";
-import type { OpenVpnStage } from "../openvpn_engine.ts";
+import { ikev2States } from "../ikev2_engine.ts";
+import { openVpnStages } from "../openvpn_engine.ts";
+import { absent, boolean, either, integer, invalid, isRecord, literal, nullable, oneOf, parseJson, record, textOf, type Check, type Checked } from "./checks.ts";
 
 /** Subprotocol of the service; the session token travels as a second subprotocol "token.<hex>". */
 export const hostProtocol = "skyvane-host.v1";
@@ -22,27 +25,68 @@ export interface HostSession {
   token: string;
 }
 
-export interface WireStatus {
-  connectedAt: number | null;
-  elapsed: string;
-  bytesIn: string;
-  bytesOut: string;
+/** Longest text field (a configuration text with its inline certificates fits many times). */
+const maxText = 256 * 1024;
+const anyText = textOf(maxText);
+const noFields = record({});
+const openVpnStage = oneOf(openVpnStages);
+const ikev2State = oneOf(ikev2States);
+
+const eapRequest = record({
+  server: anyText,
+  username: anyText,
+  password: anyText,
+  certificate: anyText,
+  remoteId: anyText,
+  sharedSecret: anyText,
+  name: anyText,
+});
+
+/** Each operation: the fields of its request and the value of its reply. */
+export const hostOperations = {
+  "openvpn.connect": { fields: record({ config: anyText, name: anyText, username: anyText, password: anyText }), reply: absent },
+  "openvpn.disconnect": { fields: noFields, reply: absent },
+  "ikev2.prepare": { fields: noFields, reply: boolean },
+  "ikev2.connectEap": { fields: record({ request: eapRequest }), reply: absent },
+  "ikev2.disconnect": { fields: noFields, reply: absent },
+  "ikev2.queryState": { fields: noFields, reply: ikev2State },
+} as const satisfies Record<string, { fields: Check<object>; reply: Check<unknown> }>;
+
+export type HostOp = keyof typeof hostOperations;
+
+export type HostFields<Op extends HostOp> = Checked<(typeof hostOperations)[Op]["fields"]>;
+export type HostReply<Op extends HostOp> = Checked<(typeof hostOperations)[Op]["reply"]>;
+
+/** What the app asks: an operation and its fields, as they travel (flat, with the id beside them). */
+export type HostRequestBody = { [Op in HostOp]: { op: Op } & HostFields<Op> }[HostOp];
+
+/** A request as the service reads it. */
+export type HostRequest<Op extends HostOp = HostOp> = { [P in Op]: { id: number; op: P; fields: HostFields<P> } }[Op];
+
+const wireStatus = record({ connectedAt: nullable(integer), elapsed: anyText, bytesIn: anyText, bytesOut: anyText });
+
+export type WireStatus = Checked<typeof wireStatus>;
+
+/** Any JSON value; a reply's value is checked against its request's operation. */
+const replyValue: Check<unknown> = (value) => value;
+
+const messages = {
+  hello: record({ type: literal("hello"), openvpn: record({ stage: openVpnStage, word: anyText, status: wireStatus }), ikev2: ikev2State }),
+  reply: either(
+    record({ type: literal("reply"), id: integer, ok: literal(true), value: replyValue }),
+    record({ type: literal("reply"), id: integer, ok: literal(false), error: anyText }),
+  ),
+  "openvpn.stage": record({ type: literal("openvpn.stage"), stage: openVpnStage, word: anyText }),
+  "openvpn.status": record({ type: literal("openvpn.status"), status: wireStatus }),
+  "ikev2.state": record({ type: literal("ikev2.state"), state: ikev2State }),
+};
+
+export type HostMessage = { [Type in keyof typeof messages]: Checked<(typeof messages)[Type]> }[keyof typeof messages];
+
+/** The service's message a text holds, or null when it is not one. */
+export function parseHostMessage(text: string): HostMessage | null {
+  const value = parseJson(text);
+  if (!isRecord(value) || typeof value.type !== "string" || !Object.hasOwn(messages, value.type)) return null;
+  const message = messages[value.type as keyof typeof messages](value);
+  return message === invalid ? null : message;
 }
-
-export type HostRequest =
-  | { id: number; op: "openvpn.connect"; config: string; name: string; username: string; password: string }
-  | { id: number; op: "openvpn.disconnect" }
-  | { id: number; op: "ikev2.prepare" }
-  | { id: number; op: "ikev2.connectEap"; request: Ikev2EapRequest }
-  | { id: number; op: "ikev2.disconnect" }
-  | { id: number; op: "ikev2.queryState" };
-
-export type HostRequestBody = HostRequest extends infer R ? (R extends HostRequest ? Omit<R, "id"> : never) : never;
-
-export type HostMessage =
-  | { type: "hello"; openvpn: { stage: OpenVpnStage; word: string; status: WireStatus }; ikev2: Ikev2State }
-  | { type: "reply"; id: number; ok: true; value?: boolean | Ikev2State }
-  | { type: "reply"; id: number; ok: false; error: string }
-  | { type: "openvpn.stage"; stage: OpenVpnStage; word: string }
-  | { type: "openvpn.status"; status: WireStatus }
-  | { type: "ikev2.state"; state: Ikev2State };
