@@ -70,7 +70,7 @@ async function admitted(server: HostServer): Promise<RawClient> {
     client?.socket.destroy();
     client = await rawClient({ port: server.port, origin, protocols: [hostProtocol, `token.${token}`] });
     return client.status;
-  }).toBe(101);
+  }, { interval: 2 }).toBe(101);
   return client as unknown as RawClient;
 }
 
@@ -78,7 +78,7 @@ async function admitted(server: HostServer): Promise<RawClient> {
 async function expectNextClientServed(server: HostServer): Promise<void> {
   const next = await admitted(server);
   next.write(frame(1, Buffer.from(JSON.stringify({ id: 1, op: "ikev2.queryState" }))));
-  await expect.poll(() => next.frames.map((received) => JSON.parse(received.payload.toString()) as { type: string }).map((message) => message.type)).toEqual(["hello", "reply"]);
+  await expect.poll(() => next.frames.map((received) => JSON.parse(received.payload.toString()) as { type: string }).map((message) => message.type), { interval: 2 }).toEqual(["hello", "reply"]);
   next.socket.destroy();
   await next.closed;
 }
