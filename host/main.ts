@@ -4,7 +4,8 @@
  *   npx tsx host/main.ts --origin http://127.0.0.1:5173 --token-file <path> [--port 0] [--connect-timeout 20]
  *                        [--memory-reports]   (SIGUSR2 logs the memory figures; run node with --expose-gc)
  *
- * It makes a random session token and writes it to the token file (mode 0600; the folder should
+ * It first removes the private folders that a killed service of this user left behind, makes a
+ * random session token and writes it to the token file (mode 0600; the folder should
  * be private too), then prints one line {"port": <port>} when it listens. SIGTERM or SIGINT end
  * every tunnel and the service.
  */
@@ -13,6 +14,10 @@ import { chmod, writeFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { HostServer } from "./server.ts";
 import { stderrLog } from "./system/log.ts";
+import { sweepPrivateDirs } from "./system/private_dir.ts";
+
+/** Prefixes of the engines' private folders (openvpn's run, charon's daemon). */
+const privateDirPrefixes = ["skyvane-openvpn", "skyvane-charon"];
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -26,6 +31,8 @@ async function main(): Promise<void> {
   });
   const tokenFile = values["token-file"];
   if (!tokenFile || !values.origin?.length) throw new Error("usage: host/main.ts --origin <app origin> --token-file <path>");
+  const swept = await sweepPrivateDirs(privateDirPrefixes);
+  if (swept.length > 0) stderrLog(`removed ${swept.length} private folders that an ended service left behind`);
   const token = randomBytes(32).toString("hex");
   await writeFile(tokenFile, token, { mode: 0o600 });
   await chmod(tokenFile, 0o600);

@@ -1,8 +1,12 @@
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-/** A folder only root can read (mode 0700), for one tunnel's files; removed when the tunnel ends. */
+/**
+ * A folder only root can read (mode 0700), for one tunnel's files; removed when the tunnel ends.
+ * Its name holds its prefix and the service's pid ("<prefix>-<pid>-XXXXXX"), so that a later
+ * service can tell the folders a killed one left behind.
+ */
 export class PrivateDir {
   readonly path: string;
 
@@ -11,7 +15,7 @@ export class PrivateDir {
   }
 
   static async create(prefix: string, root = tmpdir()): Promise<PrivateDir> {
-    const path = await mkdtemp(join(root, `${prefix}-`));
+    const path = await mkdtemp(join(root, `${prefix}-${process.pid}-`));
     await chmod(path, 0o700);
     return new PrivateDir(path);
   }
@@ -27,4 +31,41 @@ export class PrivateDir {
   async dispose(): Promise<void> {
     await rm(this.path, { recursive: true, force: true });
   }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the folders with these prefixes that a service of this user left behind: real folders
+ * (no links), owned by this process's user, whose service's pid no longer runs. Returns their names.
+ */
+export async function sweepPrivateDirs(prefixes: readonly string[], root = tmpdir()): Promise<string[]> {
+  const uid = process.getuid?.() ?? -1;
+  const swept: string[] = [];
+  for (const name of await readdir(root)) {
+    const pid = leftBy(name, prefixes);
+    if (pid === null || pid === process.pid || processAlive(pid)) continue;
+    const path = join(root, name);
+    const stats = await lstat(path).catch(() => null);
+    if (!stats?.isDirectory() || stats.uid !== uid) continue;
+    await rm(path, { recursive: true, force: true });
+    swept.push(name);
+  }
+  return swept;
+}
+
+/** The pid in a private folder's name with one of these prefixes, or null when it is not one. */
+function leftBy(name: string, prefixes: readonly string[]): number | null {
+  for (const prefix of prefixes) {
+    const match = new RegExp(`^${prefix}-([1-9][0-9]{0,9})-[A-Za-z0-9]{6}$`).exec(name);
+    if (match) return Number(match[1]);
+  }
+  return null;
 }

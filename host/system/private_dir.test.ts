@@ -1,0 +1,59 @@
+import { spawn } from "node:child_process";
+import { chown, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PrivateDir, sweepPrivateDirs } from "./private_dir.ts";
+
+let root: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "sweep-test-"));
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+/** The pid of a process that has ended (and cannot have been reused yet by a process of ours). */
+async function endedPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  await new Promise((resolve) => child.once("exit", resolve));
+  return child.pid as number;
+}
+
+describe("sweepPrivateDirs", () => {
+  it("removes only real folders of its prefixes and its user whose service no longer runs", async () => {
+    const dead = await endedPid();
+    const folders = {
+      left: `skyvane-openvpn-${dead}-aB3dE9`,
+      leftByCharon: `skyvane-charon-${dead}-Zz0000`,
+      live: `skyvane-openvpn-${process.pid}-aaaaaa`,
+      otherPrefix: `skyvane-bench-${dead}-aaaaaa`,
+      noPid: "skyvane-openvpn-aaaaaa",
+      otherUser: `skyvane-openvpn-${dead}-bbbbbb`,
+    };
+    for (const name of Object.values(folders)) await mkdir(join(root, name));
+    await writeFile(join(root, folders.left, "config"), "secret");
+    const canChown = process.getuid?.() === 0;
+    if (canChown) await chown(join(root, folders.otherUser), 65534, 65534);
+    // A link with a left folder's name must not lead the sweep into another folder.
+    const target = await mkdtemp(join(tmpdir(), "sweep-target-"));
+    await writeFile(join(target, "keep"), "kept");
+    await symlink(target, join(root, `skyvane-charon-${dead}-link00`));
+
+    const swept = await sweepPrivateDirs(["skyvane-openvpn", "skyvane-charon"], root);
+
+    expect(swept.sort()).toEqual([folders.left, folders.leftByCharon, ...(canChown ? [] : [folders.otherUser])].sort());
+    const remaining = await readdir(root);
+    expect(remaining).toEqual(expect.arrayContaining([folders.live, folders.otherPrefix, folders.noPid, `skyvane-charon-${dead}-link00`]));
+    expect(await readdir(target)).toEqual(["keep"]);
+    await rm(target, { recursive: true, force: true });
+  });
+
+  it("names the folders it makes so that a later start can tell whose they are", async () => {
+    const dir = await PrivateDir.create("skyvane-openvpn", root);
+    expect(dir.path).toMatch(new RegExp(`/skyvane-openvpn-${process.pid}-[A-Za-z0-9]{6}$`));
+    expect(await sweepPrivateDirs(["skyvane-openvpn"], root)).toEqual([]);
+  });
+});
