@@ -40,10 +40,22 @@ export class ConnectTimeoutError extends Error {
   }
 }
 
+export class BodyTooLargeError extends Error {
+  override name = "BodyTooLargeError";
+  constructor(readonly maxBytes: number) {
+    super(`the answer is larger than ${maxBytes} bytes`);
+  }
+}
+
+/** Largest answer body read (a catalogue of many thousand servers is well under 1 MiB). */
+export const defaultMaxBodyBytes = 16 * 1024 * 1024;
+
 export interface HttpClientOptions {
   baseUrl: string;
   /** Longest wait for the response's headers; the body may take as long as it takes. */
   connectTimeoutMs: number;
+  /** Largest body read; a larger one fails with `BodyTooLargeError` as soon as it shows (default 16 MiB). */
+  maxBodyBytes?: number;
   transport?: HttpTransport;
 }
 
@@ -54,6 +66,30 @@ const absolutePath = /^https?:/i;
 export function isJsonMediaType(contentType: string): boolean {
   const type = contentType.split(";")[0].trim().toLowerCase();
   return type === "application/json" || type === "text/json" || /^[a-z]+\/[^/]*\+json$/.test(type);
+}
+
+/** The body as UTF-8 text, read chunk by chunk; stops and fails once it has more than `maxBytes`. */
+async function boundedText(answer: Response, maxBytes: number): Promise<string> {
+  const declared = Number(answer.headers.get("content-length") ?? "");
+  if (declared > maxBytes) {
+    void answer.body?.cancel().catch(() => undefined);
+    throw new BodyTooLargeError(maxBytes);
+  }
+  if (!answer.body) return "";
+  const reader = answer.body.getReader();
+  const decoder = new TextDecoder();
+  let text = "";
+  let read = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    read += value.byteLength;
+    if (read > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw new BodyTooLargeError(maxBytes);
+    }
+    text += decoder.decode(value, { stream: true });
+  }
 }
 
 /** Non-empty JSON is parsed, empty JSON is no body (null), anything else is text. */
@@ -97,7 +133,7 @@ export class HttpClient {
       request,
       status: answer.status,
       contentType: answer.headers.get("content-type") ?? "",
-      text: await answer.text(),
+      text: await boundedText(answer, this._options.maxBodyBytes ?? defaultMaxBodyBytes),
     };
     for (const intercept of this.interceptors) response = await intercept(response);
     return response.body === undefined ? { ...response, body: deliver(response) } : response;
