@@ -1,10 +1,10 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
-import DOMPurify from "dompurify";
 import { useEffect, useState, type MouseEvent } from "react";
 import { debugLog } from "../../core/utils/debug_log.ts";
 import { assets, urlLauncher } from "../../platform/index.ts";
 import { isLaunchable } from "../../platform/launcher/url_launcher.ts";
 import { AdaptiveProgressIndicator } from "../components/adaptive_progress_indicator.tsx";
+import { documentHtml } from "./document_html.ts";
 import "./html_screen.css";
 
 export interface HtmlScreenProps {
@@ -21,7 +21,7 @@ export function HtmlScreen({ path, title }: HtmlScreenProps) {
   useEffect(() => {
     let shown = true;
     assets.loadString(path).then(
-      (text) => shown && setHtml(DOMPurify.sanitize(text)),
+      (text) => shown && setHtml(documentHtml(text)),
       (error: unknown) => debugLog(error),
     );
     return () => {
