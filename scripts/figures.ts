@@ -12,8 +12,12 @@
  *   cycles over both engines, and what was left behind or went wrong.
  * - secrets_<suite>.json: the secrets check's summary of a run,
  *   `{ "suite": string, "textsChecked": number, "files": number, "findings": number }`.
+ * - attacks_<suite>.json: the attack cases a test suite tried against the real engines in the lab
+ *   (`writeAttackFigures`), `{ "suite": string, "finishedAt": string, "cases": [{ "name": string,
+ *   "engine": "openvpn" | "ikev2" | "service", "through": boolean }] }`; `through` is the outcome
+ *   seen (a marker file a hook would write, a listener, a leaked file), not the guard's verdict.
  */
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { faultModes, type FaultMode } from "../dev/fault_modes.ts";
@@ -62,6 +66,32 @@ interface SecretsFigures {
   textsChecked: number;
   files: number;
   findings: number;
+}
+
+/** One attack tried against the real engines, and whether its effect showed. */
+export interface AttackCase {
+  name: string;
+  engine: "openvpn" | "ikev2" | "service";
+  through: boolean;
+}
+
+interface AttackFigures {
+  suite: string;
+  finishedAt: string;
+  cases: readonly AttackCase[];
+}
+
+/** Writes a suite's attack cases once it has tried them (nothing when it tried none, as when the lab was skipped). */
+export function writeAttackFigures(suite: string, cases: readonly AttackCase[]): void {
+  if (cases.length > 0) writeFigures(`attacks_${suite}.json`, { suite, finishedAt: new Date().toISOString(), cases } satisfies AttackFigures);
+}
+
+function attackFiles(): string[] {
+  try {
+    return readdirSync(figuresFolder).filter((name) => /^attacks_[\w-]+\.json$/.test(name));
+  } catch {
+    return [];
+  }
 }
 
 const notRun = "not run";
@@ -137,12 +167,23 @@ function findings(): [string, string] {
   return [`${count(total)} secrets found in ${count(texts)} log lines and analytics events`, `secrets check of the ${suites.map((suite) => suite.suite).join(" and ")} tests`];
 }
 
+function attacksTried(): [string, string] {
+  const suites = attackFiles().flatMap((name) => readFigures<AttackFigures>(name) ?? []);
+  if (suites.length === 0) return [notRun, "lab attack tests"];
+  const cases = suites.flatMap((suite) => suite.cases);
+  const through = cases.filter((attack) => attack.through).length;
+  const outcome = through === 0 ? "none got through" : `${count(through)} got through`;
+  const when = suites.map((suite) => `${suite.suite}, ${day(suite.finishedAt)}`).join("; ");
+  return [`${count(cases.length)} attack cases tried against the real openvpn and charon through the host service, ${outcome}`, when];
+}
+
 export function figuresTable(): string {
   const rows: [string, [string, string]][] = [
     ["Cases fuzzed", casesFuzzed()],
     ["Faults tried", faultsTried()],
     ["Cycles run", cyclesRun()],
     ["Findings", findings()],
+    ["Attacks tried", attacksTried()],
   ];
   return ["| Figure | Value | From |", "|---|---|---|", ...rows.map(([name, [value, from]]) => `| ${name} | ${value} | ${from} |`)].join("\n");
 }

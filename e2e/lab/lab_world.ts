@@ -58,15 +58,24 @@ export function rateOf(text: string | null): number {
   return Number(match[1]) * 1024 ** (unitPower[match[2] as string] as number);
 }
 
-/** Replaces the stored server's password, as a stale catalogue entry would have it, and reloads the app. */
-export async function storeStalePassword(main: MainPage, password: string): Promise<void> {
-  await main.page.evaluate((stale) => {
-    const key = "skyvane.preferences.server";
-    const record = JSON.parse(localStorage.getItem(key) ?? "null") as Record<string, unknown>;
-    localStorage.setItem(key, JSON.stringify({ ...record, password: stale }));
-  }, password);
+/** Changes one field of the stored server record (as the page keeps it) and reloads the app. */
+export async function storeServerField(main: MainPage, field: string, change: (value: string) => string): Promise<void> {
+  const key = "skyvane.preferences.server";
+  const stored = await main.page.evaluate(([storageKey, name]) => {
+    const record = JSON.parse(localStorage.getItem(storageKey) ?? "null") as Record<string, unknown>;
+    return String(record[name] ?? "");
+  }, [key, field] as const);
+  await main.page.evaluate(([storageKey, name, value]) => {
+    const record = JSON.parse(localStorage.getItem(storageKey) ?? "null") as Record<string, unknown>;
+    localStorage.setItem(storageKey, JSON.stringify({ ...record, [name]: value }));
+  }, [key, field, change(stored)] as const);
   await openedWithHost(async () => {
     await main.page.reload();
     await main.waitUntilShown();
   });
+}
+
+/** Replaces the stored server's password, as a stale catalogue entry would have it, and reloads the app. */
+export function storeStalePassword(main: MainPage, password: string): Promise<void> {
+  return storeServerField(main, "password", () => password);
 }
