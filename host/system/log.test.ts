@@ -14,7 +14,7 @@ describe("logLine", () => {
   ])("writes a text with %s as one line of printable characters", (_name, text) => {
     const line = logLine(text, at);
     expect(line.endsWith("\n")).toBe(true);
-    expect(line.slice(0, -1)).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
+    expect(line.slice(0, -1)).not.toMatch(/[\p{Cc}\u2028\u2029]/u);
     expect(line.startsWith("2026-12-20T10:00:00.000Z host: ")).toBe(true);
   });
 

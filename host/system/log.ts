@@ -2,7 +2,7 @@
 export type HostLog = (line: string) => void;
 
 /** Line breaks, other control characters and the Unicode line and paragraph separators. */
-const breaking = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const breaking = /[\p{Cc}\u2028\u2029]/gu;
 
 /**
  * One log line whatever the text holds: outside text (a server name, an engine's message) shows
