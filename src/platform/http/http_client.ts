@@ -47,14 +47,14 @@ export class BodyTooLargeError extends Error {
   }
 }
 
-/** Largest answer body read (a catalogue of many thousand servers is well under 1 MiB). */
-export const defaultMaxBodyBytes = 16 * 1024 * 1024;
+/** Largest answer body read: room above the largest catalogue the app is built for (50,000 servers, some 21 MB). */
+export const defaultMaxBodyBytes = 32 * 1024 * 1024;
 
 export interface HttpClientOptions {
   baseUrl: string;
   /** Longest wait for the response's headers; the body may take as long as it takes. */
   connectTimeoutMs: number;
-  /** Largest body read; a larger one fails with `BodyTooLargeError` as soon as it shows (default 16 MiB). */
+  /** Largest body read; a larger one fails with `BodyTooLargeError` as soon as it shows (default 32 MiB). */
   maxBodyBytes?: number;
   transport?: HttpTransport;
 }
