@@ -33,7 +33,8 @@ export function baseUrl(): string {
 /** The app's address for a path, with the fragment that hands a lab page the host engine's token. */
 export function appUrl(path: string): string {
   const url = new URL(path, baseUrl());
-  if (url.protocol.startsWith("http")) url.hash = inject("appFragment") ?? "";
+  const fragment = inject("appFragment");
+  if (fragment && url.protocol.startsWith("http")) url.hash = fragment;
   return url.toString();
 }
 
