@@ -77,7 +77,8 @@ export class HostOpenVpn {
     const verdict = vetConfig(request.config);
     this._startTicker();
     if (!verdict.ok) {
-      this._log(`refused configuration: directive '${verdict.directive}' on line ${verdict.line} ${verdict.reason}`);
+      const where = verdict.directive === null ? `line ${verdict.line}` : `directive '${verdict.directive}' on line ${verdict.line}`;
+      this._log(`refused configuration: ${where} ${verdict.reason}`);
       this._failed();
       return;
     }
