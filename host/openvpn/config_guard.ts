@@ -5,11 +5,17 @@
  * written anew). Anything else is refused with the directive and its line.
  */
 import { isIPv4, isIPv6 } from "node:net";
+import { isServerAddress } from "../engine_input.ts";
 import { ConfigSyntaxError, maxLineBytes, readConfig, type ConfigItem } from "./config_lines.ts";
 import { DataError, writeData, type DataKind } from "./inline_data.ts";
 
+export interface VettedConfig {
+  text: string;
+  model: ConfigModel;
+}
+
 export type ConfigVerdict =
-  | { ok: true; text: string; model: ConfigModel }
+  | ({ ok: true } & VettedConfig)
   | { ok: false; directive: string | null; reason: string; line: number };
 
 /** What the service needs to know of an accepted configuration. */
@@ -39,10 +45,7 @@ function integer(min: number, max: number): Shape {
   return (value) => /^\d{1,10}$/.test(value) && Number(value) >= min && Number(value) <= max;
 }
 
-const hostLabel = "[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?";
-const hostName = new RegExp(`^${hostLabel}(?:\\.${hostLabel})*\\.?$`);
-
-const host: Shape = (value) => value.length <= 253 && (isIPv4(value) || isIPv6(value) || (hostName.test(value) && !/^[\d.]+$/.test(value)));
+const host: Shape = isServerAddress;
 const ipv4: Shape = (value) => isIPv4(value);
 const port = integer(1, 65535);
 const seconds = integer(0, 86_400);
