@@ -107,7 +107,8 @@ describe.skipIf(skipReason !== null)("tunnels in the lab", () => {
     expect(stages.seen.at(-1)).toBe(OpenVpnStage.error);
     const [config, ...rest] = openVpnRequest();
     await openVpnAttempt([`${config}up /bin/true\n`, ...rest], OpenVpnStage.error, 2_000);
-    expect(host.log()).toMatch(/refused configuration: directive 'up'/);
+    // The log line travels on the service's stderr, the stage over the socket: either may come first.
+    await expect.poll(() => host.log()).toMatch(/refused configuration: directive 'up'/);
     expect(host.log()).not.toContain(lab.passKey);
   });
 
