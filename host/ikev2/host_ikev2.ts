@@ -7,7 +7,8 @@ import { readFile } from "node:fs/promises";
 import { Ikev2State, type Ikev2EapRequest } from "../../src/platform/engines/ikev2_engine.ts";
 import { credentialsProblem, isServerAddress, remoteIdProblem } from "../engine_input.ts";
 import { stderrLog, type HostLog } from "../system/log.ts";
-import { CharonDaemon } from "./charon_daemon.ts";
+import { runCommand, sleep } from "../system/command.ts";
+import { CharonDaemon, charonRoutingTable } from "./charon_daemon.ts";
 import { ensureSuccess, type ViciConnection, type ViciMessage } from "./vici.ts";
 
 export interface HostIkev2Options {
@@ -19,6 +20,8 @@ export interface HostIkev2Options {
 }
 
 const connectionName = "skyvane";
+const routesGoneMs = 1_000;
+const routesPollMs = 5;
 const pemPattern = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 /** Lines of the daemon's log that say why an attempt failed. */
 const failureHints = /failed|giving up|AUTH_FAILED|no trusted|not responding|constraint|unable to|no issuer|NO_PROPOSAL/i;
@@ -234,6 +237,7 @@ export class HostIkev2 {
     } catch {
       // no SA to end
     }
+    await routesGone();
     try {
       connection ??= await daemon.connect();
       await connection.command("unload-conn", { name: connectionName });
@@ -268,6 +272,19 @@ export class HostIkev2 {
     this._events = null;
     if (this._state === Ikev2State.connecting || this._state === Ikev2State.connected) this._fail(this._attempt, "charon ended unexpectedly");
     else if (this._state === Ikev2State.disconnecting) this._set(Ikev2State.disconnected);
+  }
+}
+
+/**
+ * charon takes the tunnel's routes out of its table a moment after it answers that the SA is gone
+ * (about once in a thousand disconnects, after the answer): waits for the table to empty, within a bound.
+ */
+async function routesGone(): Promise<void> {
+  const deadline = Date.now() + routesGoneMs;
+  while (Date.now() < deadline) {
+    const { stdout } = await runCommand("ip", ["-4", "route", "show", "table", charonRoutingTable]);
+    if (!stdout.trim()) return;
+    await sleep(routesPollMs);
   }
 }
 

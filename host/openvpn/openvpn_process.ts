@@ -51,8 +51,8 @@ const attachRetryMs = 2;
  * CAP_NET_ADMIN for its routes and device, and keeps the device across restarts, which it could
  * not open again), no fixed local port, and on UDP a notice to the server when the client leaves.
  */
-export function pinnedOptions(model: ConfigModel, groups = readGroups()): string[] {
-  const group = groups.includes("nogroup") ? "nogroup" : "nobody";
+function pinnedOptions(model: ConfigModel): string[] {
+  const group = readGroups().includes("nogroup") ? "nogroup" : "nobody";
   return ["--script-security", "0", "--user", "nobody", "--group", group, "--persist-tun", "--persist-key", "--nobind",
     ...(model.udpOnly ? ["--explicit-exit-notify", "1"] : [])];
 }
