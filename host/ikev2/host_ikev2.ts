@@ -5,8 +5,10 @@
  */
 import { readFile } from "node:fs/promises";
 import { Ikev2State, type Ikev2EapRequest } from "../../src/platform/engines/ikev2_engine.ts";
+import { credentialsProblem, isServerAddress, remoteIdProblem } from "../engine_input.ts";
 import { stderrLog, type HostLog } from "../system/log.ts";
-import { CharonDaemon } from "./charon_daemon.ts";
+import { runCommand, sleep } from "../system/command.ts";
+import { CharonDaemon, charonRoutingTable } from "./charon_daemon.ts";
 import { ensureSuccess, type ViciConnection, type ViciMessage } from "./vici.ts";
 
 export interface HostIkev2Options {
@@ -18,6 +20,8 @@ export interface HostIkev2Options {
 }
 
 const connectionName = "skyvane";
+const routesGoneMs = 1_000;
+const routesPollMs = 5;
 const pemPattern = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 /** Lines of the daemon's log that say why an attempt failed. */
 const failureHints = /failed|giving up|AUTH_FAILED|no trusted|not responding|constraint|unable to|no issuer|NO_PROPOSAL/i;
@@ -28,6 +32,12 @@ export function certificatesOf(text: string): string[] {
   if (blocks) return blocks;
   const body = text.replace(/\s+/g, "");
   return body ? [`-----BEGIN CERTIFICATE-----\n${body.replace(/(.{64})/g, "$1\n")}\n-----END CERTIFICATE-----`] : [];
+}
+
+/** Why the daemon may not be given this request, or null when it may. */
+export function requestProblem(request: Ikev2EapRequest): string | null {
+  if (!isServerAddress(request.server)) return "the server is not an IP address or a DNS name";
+  return credentialsProblem(request.username, request.password) ?? remoteIdProblem(request.remoteId);
 }
 
 /** The vici connection definition for one EAP attempt. */
@@ -104,6 +114,8 @@ export class HostIkev2 {
   /** Starts an attempt; returns without waiting for its outcome. */
   async connectEap(request: Ikev2EapRequest): Promise<void> {
     const attempt = ++this._attempt;
+    const problem = requestProblem(request);
+    if (problem) return this._fail(attempt, `refused before the daemon was asked: ${problem}`);
     this._set(Ikev2State.connecting);
     this._log(`ikev2: connecting "${request.name}" to ${request.server}`);
     void this._establish(attempt, request).catch((error: unknown) => this._fail(attempt, messageOf(error)));
@@ -225,6 +237,7 @@ export class HostIkev2 {
     } catch {
       // no SA to end
     }
+    await routesGone();
     try {
       connection ??= await daemon.connect();
       await connection.command("unload-conn", { name: connectionName });
@@ -259,6 +272,19 @@ export class HostIkev2 {
     this._events = null;
     if (this._state === Ikev2State.connecting || this._state === Ikev2State.connected) this._fail(this._attempt, "charon ended unexpectedly");
     else if (this._state === Ikev2State.disconnecting) this._set(Ikev2State.disconnected);
+  }
+}
+
+/**
+ * charon takes the tunnel's routes out of its table a moment after it answers that the SA is gone
+ * (about once in a thousand disconnects, after the answer): waits for the table to empty, within a bound.
+ */
+async function routesGone(): Promise<void> {
+  const deadline = Date.now() + routesGoneMs;
+  while (Date.now() < deadline) {
+    const { stdout } = await runCommand("ip", ["-4", "route", "show", "table", charonRoutingTable]);
+    if (!stdout.trim()) return;
+    await sleep(routesPollMs);
   }
 }
 

@@ -27,6 +27,8 @@ describe("parseManagementLine", () => {
     ["ERROR: unknown command, enter 'help' for more options", { kind: "error", message: "unknown command, enter 'help' for more options" }],
     [">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info", { kind: "other", line: ">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info" }],
     ["1797730620,CONNECTING,,,,,,", { kind: "other", line: "1797730620,CONNECTING,,,,,," }],
+    [">LOG:1797781032,I,SIGTERM received, sending exit notification to peer", { kind: "exit-notified" }],
+    [">LOG:1797781032,,SENT CONTROL [10.77.0.1]: 'EXIT' (status=1)", { kind: "other", line: ">LOG:1797781032,,SENT CONTROL [10.77.0.1]: 'EXIT' (status=1)" }],
   ])("%s", (line, event) => {
     expect(parseManagementLine(line)).toEqual(event);
   });

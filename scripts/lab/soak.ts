@@ -106,6 +106,12 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+/** The lines one text has and the other lacks, marked + and -. */
+function difference(before: string, after: string): string {
+  const [was, is] = [new Set(before.split("\n")), new Set(after.split("\n"))];
+  return [...[...is].filter((line) => !was.has(line)).map((line) => `+ ${line}`), ...[...was].filter((line) => !is.has(line)).map((line) => `- ${line}`)].join("; ");
+}
+
 function lastLines(text: string): string {
   return text.trim().split("\n").slice(-25).join("\n  ");
 }
@@ -146,7 +152,8 @@ async function soak(cycles: number): Promise<void> {
         const [connectMs, disconnectMs] = await once();
         times[engine].connect.push(connectMs as number);
         times[engine].disconnect.push(disconnectMs as number);
-        if ((await clientRoutes(lab)) !== routes) problems.push(`${engine} cycle ${i + 1}: routes differ`);
+        const nowRoutes = await clientRoutes(lab);
+        if (nowRoutes !== routes) problems.push(`${engine} cycle ${i + 1}: routes differ: ${difference(routes, nowRoutes)}`);
         if ((await clientDevices(lab)).join(" ") !== devices) problems.push(`${engine} cycle ${i + 1}: devices differ`);
         if ((await host.children("openvpn")).length > 0) problems.push(`${engine} cycle ${i + 1}: openvpn still runs`);
       }
