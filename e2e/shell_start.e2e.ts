@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { closeBrowser } from "./browser.ts";
+import { adjustDevHooks } from "./dev_hooks.ts";
 import { MainPage } from "./pages/main_page.ts";
 import { SplashPage, startApp, type StartedApp } from "./pages/splash_page.ts";
 
@@ -102,17 +103,9 @@ describe("start-up", () => {
 
   test("an offline start continues with the in-app defaults and one log line", async () => {
     // The first remote-configuration fetch fails as it does without a network.
-    const offline = async (page: Page) =>
-      page.addInitScript(() => {
-        let client: { offline: boolean } | undefined;
-        Object.defineProperty(window, "__skyvaneRemoteConfig", {
-          configurable: true,
-          get: () => client,
-          set: (value: { offline: boolean }) => {
-            value.offline = true;
-            client = value;
-          },
-        });
+    const offline = (page: Page) =>
+      adjustDevHooks(page, (hooks) => {
+        hooks.remoteConfig.offline = true;
       });
     await withApp("", "dark", offline, async (app) => {
       const main = new MainPage(app);

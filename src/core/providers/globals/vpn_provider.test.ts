@@ -138,7 +138,7 @@ interface SetUp {
   random?: () => number;
   /** The OpenVPN engine's pick among remote lines. */
   engineRandom?: () => number;
-  options?: VpnProviderOptions;
+  options?: Partial<VpnProviderOptions>;
 }
 
 /** A holder over in-memory preferences, recording engines and the local catalogue API. */
