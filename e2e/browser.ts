@@ -27,8 +27,15 @@ function launch(): Promise<Browser> {
   return browser;
 }
 
+/** The production build of the development target. */
+/** The production build of the development target. */
 export function baseUrl(): string {
   return inject("baseUrl");
+}
+
+/** The dev server, for the smoke pass. */
+export function devServerUrl(): string {
+  return inject("devServerUrl");
 }
 
 /** Marks each modal with "data-presented" once its entrance is over (Ionic ignores backdrop taps before). */

@@ -21,7 +21,7 @@ const noPreparation = async () => undefined;
 describe("start-up", () => {
   test("the splash paints from the page itself before the script has run", async () => {
     // The app's script never arrives: what shows is index.html's own markup.
-    const holdScript = async (page: Page) => page.route("**/src/main.tsx*", (route) => route.abort());
+    const holdScript = async (page: Page) => page.route("**/bundle/*.js", (route) => route.abort());
     await withApp("", "light", holdScript, async ({ page }) => {
       const splash = new SplashPage(page);
       await splash.bootCopy.getByText("Skyvane", { exact: true }).waitFor({ state: "visible" });
