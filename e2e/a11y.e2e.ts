@@ -104,7 +104,7 @@ const screens: ScreenCase[] = [
   { screen: "side menu", reach: (main) => main.openMenu() },
   { screen: "theme dialog", reach: async (main) => { await openMenuEntry(main, "Theme"); await new ThemeDialog(main.page).waitUntilShown(); } },
   { screen: "about dialog", reach: async (main) => { await openMenuEntry(main, "About"); await new AboutPanel(main.page).waitUntilShown(); } },
-  { screen: "update dialog", reach: async (main) => { await openMenuEntry(main, "Check for updates"); await dialogNamed(main.page, "You're up to date").waitFor(); } },
+  { screen: "update dialog", reach: async (main) => { await openMenuEntry(main, "Check for updates"); await dialogNamed(main.page, "No update found").waitFor(); } },
   { screen: "exit dialog", query: "?rc.show_exit_dialog=true", reach: async (main) => { await main.pressBack(); await main.exitDialog().waitFor(); } },
   { screen: "server list, Standard tab", reach: async (main) => void (await openServerList(main)) },
   {
