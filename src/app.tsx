@@ -1,7 +1,8 @@
 /** The app's shell: the page stack over the providers, following the theme and the locale. */
-import { IonApp, IonNav } from "@ionic/react";
+import { IonApp, IonNav, setupIonicReact } from "@ionic/react";
 import i18next from "i18next";
 import { useLayoutEffect, useSyncExternalStore } from "react";
+import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
 import { HoldersProvider, useWatch, type Registration } from "./core/providers/globals/holders.tsx";
 import { ThemeProvider, type ThemeMode } from "./core/providers/globals/theme_provider.ts";
@@ -62,7 +63,7 @@ export interface AppProps {
 }
 
 /** The app with its holders and services above it. */
-export function App({ registrations, services }: AppProps) {
+function App({ registrations, services }: AppProps) {
   return (
     <I18nextProvider i18n={i18next}>
       <ServicesProvider services={services}>
@@ -72,4 +73,10 @@ export function App({ registrations, services }: AppProps) {
       </ServicesProvider>
     </I18nextProvider>
   );
+}
+
+/** Shows the app in `container`: the last step of the start-up. */
+export function renderApp(container: HTMLElement, props: AppProps): void {
+  setupIonicReact({ mode: "md", hardwareBackButton: true });
+  createRoot(container).render(<App {...props} />);
 }

@@ -7,11 +7,9 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./main.css";
 import { createPlatformServices } from "#platform-target";
-import { setupIonicReact } from "@ionic/react";
 import { use } from "i18next";
-import { createRoot } from "react-dom/client";
 import { initReactI18next } from "react-i18next";
-import { App } from "./app.tsx";
+import { renderApp } from "./app.tsx";
 import type { Registration } from "./core/providers/globals/holders.tsx";
 import { ThemeProvider } from "./core/providers/globals/theme_provider.ts";
 import { VpnProvider } from "./core/providers/globals/vpn_provider.ts";
@@ -87,11 +85,10 @@ async function initConfig(remoteConfig: RemoteConfigClient): Promise<void> {
 export async function main(): Promise<void> {
   const platform = createPlatformServices();
   const { registrations, ui } = compose(platform);
-  setupIonicReact({ mode: "md", hardwareBackButton: true });
   await initFirebase(platform.firebaseApp);
   await initLocalisation(platform.assets);
   await initConfig(platform.remoteConfig);
-  createRoot(document.getElementById("root")!).render(<App registrations={registrations} services={ui} />);
+  renderApp(document.getElementById("root")!, { registrations, services: ui });
 }
 
 void main();
