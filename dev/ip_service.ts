@@ -1,4 +1,4 @@
-/** Answers of the demo public IP service, in the key format that service uses. */
+/** Answers of the public IP service (the demo operator's and the lab's), in the key format that service uses. */
 import { homeSite } from "./catalogue_servers.ts";
 import type { DemoServer } from "./catalogue.ts";
 
@@ -13,7 +13,8 @@ export interface IpAnswer {
   YourFuckingCountryCode: string;
 }
 
-interface Vantage {
+/** Where a request seems to come from. */
+export interface Vantage {
   ipAddress: string;
   hostname: string;
   provider: string;
@@ -22,7 +23,7 @@ interface Vantage {
   countryCode: string;
 }
 
-function ipAnswer(vantage: Vantage): IpAnswer {
+export function ipAnswer(vantage: Vantage): IpAnswer {
   return {
     YourFuckingIPAddress: vantage.ipAddress,
     YourFuckingLocation: `${vantage.city}, ${vantage.country}`,

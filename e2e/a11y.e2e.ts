@@ -1,6 +1,7 @@
 import { afterAll, describe, test } from "vitest";
 import type { Page } from "playwright-core";
 import { closeBrowser, openApp, type ColorScheme } from "./browser.ts";
+import { adjustDevHooks } from "./dev_hooks.ts";
 import { exposedControls, seriousViolations, tabOrder, unnamedControls } from "./pages/a11y.ts";
 import { AboutPanel } from "./pages/about_page.ts";
 import { DetailPage } from "./pages/detail_page.ts";
@@ -56,23 +57,15 @@ async function openDocument(main: MainPage, entry: string): Promise<void> {
  * over a screen already in the chosen theme.
  */
 async function holdStoreListing(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    let listing: { latestRelease(): Promise<unknown> } | undefined;
+  await adjustDevHooks(page, ({ storeListing }) => {
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
     Object.assign(window, { __releaseStoreListing: () => release() });
-    Object.defineProperty(window, "__skyvaneStoreListing", {
-      configurable: true,
-      get: () => listing,
-      set: (value: { latestRelease(): Promise<unknown> }) => {
-        const latest = value.latestRelease.bind(value);
-        value.latestRelease = async () => {
-          await released;
-          return latest();
-        };
-        listing = value;
-      },
-    });
+    const latest = storeListing.latestRelease.bind(storeListing);
+    storeListing.latestRelease = async () => {
+      await released;
+      return latest();
+    };
   });
 }
 
@@ -111,7 +104,7 @@ const screens: ScreenCase[] = [
   { screen: "side menu", reach: (main) => main.openMenu() },
   { screen: "theme dialog", reach: async (main) => { await openMenuEntry(main, "Theme"); await new ThemeDialog(main.page).waitUntilShown(); } },
   { screen: "about dialog", reach: async (main) => { await openMenuEntry(main, "About"); await new AboutPanel(main.page).waitUntilShown(); } },
-  { screen: "update dialog", reach: async (main) => { await openMenuEntry(main, "Check for updates"); await dialogNamed(main.page, "You're up to date").waitFor(); } },
+  { screen: "update dialog", reach: async (main) => { await openMenuEntry(main, "Check for updates"); await dialogNamed(main.page, "No update found").waitFor(); } },
   { screen: "exit dialog", query: "?rc.show_exit_dialog=true", reach: async (main) => { await main.pressBack(); await main.exitDialog().waitFor(); } },
   { screen: "server list, Standard tab", reach: async (main) => void (await openServerList(main)) },
   {

@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { expect, inject } from "vitest";
+import { withDevHooks } from "./dev_hooks.ts";
 import { describeFindings, SecretWatch, writeSummary } from "./secrets.ts";
 
 export const phoneViewport = { width: 390, height: 844 };
@@ -26,6 +27,8 @@ function launch(): Promise<Browser> {
   return browser;
 }
 
+/** The production build of the development target. */
+/** The production build of the development target. */
 export function baseUrl(): string {
   return inject("baseUrl");
 }
@@ -36,6 +39,11 @@ export function appUrl(path: string): string {
   const fragment = inject("appFragment");
   if (fragment && url.protocol.startsWith("http")) url.hash = fragment;
   return url.toString();
+}
+
+/** The dev server, for the smoke pass. */
+export function devServerUrl(): string {
+  return inject("devServerUrl");
 }
 
 /** Marks each modal with "data-presented" once its entrance is over (Ionic ignores backdrop taps before). */
@@ -67,14 +75,11 @@ function watchConsole(page: Page): void {
 /** Adds the page's one-time user names as secrets and its analytics events as texts to check. */
 async function collectFromPage(page: Page): Promise<void> {
   if (page.isClosed()) return;
-  const seen = await page
-    .evaluate(() => {
-      const scope = window as unknown as { __e2eUserNames?: string[]; __skyvaneAnalytics?: { events: unknown[] } };
-      return { userNames: scope.__e2eUserNames ?? [], events: (scope.__skyvaneAnalytics?.events ?? []).map((event) => JSON.stringify(event)) };
-    })
-    .catch(() => ({ userNames: [], events: [] }));
-  for (const userName of seen.userNames) watch.addUserName(userName);
-  for (const event of seen.events) watch.check("an analytics event", event);
+  const userNames = await page.evaluate(() => (window as unknown as { __e2eUserNames?: string[] }).__e2eUserNames ?? []).catch(() => []);
+  // a page that did not start has no hooks, hence no events
+  const events = await withDevHooks(page, (hooks) => hooks.analytics.events.map((event) => JSON.stringify(event))).catch(() => []);
+  for (const userName of userNames) watch.addUserName(userName);
+  for (const event of events) watch.check("an analytics event", event);
 }
 
 /** Opens the app at a phone viewport with touch, as a user's phone would show it. */

@@ -117,7 +117,7 @@ describe("the side menu", () => {
       await themeDialog.waitFor({ state: "detached" });
 
       await main.menuEntry("Check for updates").tap();
-      const update = dialogNamed(main.page, "You're up to date");
+      const update = dialogNamed(main.page, "No update found");
       await update.waitFor();
       await update.getByRole("button", { name: "Close" }).tap();
       await update.waitFor({ state: "detached" });

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { closeBrowser } from "./browser.ts";
+import { adjustDevHooks } from "./dev_hooks.ts";
 import { MainPage } from "./pages/main_page.ts";
 import { SplashPage, startApp, type StartedApp } from "./pages/splash_page.ts";
 
@@ -20,7 +21,7 @@ const noPreparation = async () => undefined;
 describe("start-up", () => {
   test("the splash paints from the page itself before the script has run", async () => {
     // The app's script never arrives: what shows is index.html's own markup.
-    const holdScript = async (page: Page) => page.route("**/src/main.tsx*", (route) => route.abort());
+    const holdScript = async (page: Page) => page.route("**/bundle/*.js", (route) => route.abort());
     await withApp("", "light", holdScript, async ({ page }) => {
       const splash = new SplashPage(page);
       await splash.bootCopy.getByText("Skyvane", { exact: true }).waitFor({ state: "visible" });
@@ -102,17 +103,9 @@ describe("start-up", () => {
 
   test("an offline start continues with the in-app defaults and one log line", async () => {
     // The first remote-configuration fetch fails as it does without a network.
-    const offline = async (page: Page) =>
-      page.addInitScript(() => {
-        let client: { offline: boolean } | undefined;
-        Object.defineProperty(window, "__skyvaneRemoteConfig", {
-          configurable: true,
-          get: () => client,
-          set: (value: { offline: boolean }) => {
-            value.offline = true;
-            client = value;
-          },
-        });
+    const offline = (page: Page) =>
+      adjustDevHooks(page, (hooks) => {
+        hooks.remoteConfig.offline = true;
       });
     await withApp("", "dark", offline, async (app) => {
       const main = new MainPage(app);

@@ -1,14 +1,22 @@
-import { afterAll, expect, test } from "vitest";
-import { closeBrowser, openApp } from "./browser.ts";
+import { afterAll, describe, expect, test } from "vitest";
+import { baseUrl, closeBrowser, devServerUrl, openApp } from "./browser.ts";
+import { withDevHooks } from "./dev_hooks.ts";
 
 afterAll(closeBrowser);
 
-test("the app opens at a phone viewport and shows the product name", async () => {
-  const app = await openApp("/");
-  try {
-    await app.page.getByText("Skyvane", { exact: true }).first().waitFor({ state: "visible" });
-    expect(await app.page.title()).toBe("Skyvane");
-  } finally {
-    await app.close();
-  }
+// The other files test the production build; this pass checks that the dev server serves the same app.
+describe.each([
+  ["the production build", baseUrl],
+  ["the dev server", devServerUrl],
+])("on %s", (_name, origin) => {
+  test("the app opens at a phone viewport, shows the product name and has its stand-ins", async () => {
+    const app = await openApp(new URL("/", origin()).href);
+    try {
+      await app.page.getByText("Skyvane", { exact: true }).first().waitFor({ state: "visible" });
+      expect(await app.page.title()).toBe("Skyvane");
+      expect(await withDevHooks(app.page, (hooks) => hooks.engines !== null)).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
 });

@@ -6,32 +6,46 @@ import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./main.css";
-import { IonApp, IonNav, setupIonicReact } from "@ionic/react";
-import i18next, { use } from "i18next";
-import { useLayoutEffect, useSyncExternalStore } from "react";
-import { createRoot } from "react-dom/client";
-import { I18nextProvider, initReactI18next } from "react-i18next";
-import { HoldersProvider, useWatch, type Registration } from "./core/providers/globals/holders.tsx";
-import { ThemeProvider, type ThemeMode } from "./core/providers/globals/theme_provider.ts";
+import { createPlatformServices } from "#platform-target";
+import { use } from "i18next";
+import { initReactI18next } from "react-i18next";
+import { renderApp } from "./app.tsx";
+import type { Registration } from "./core/providers/globals/holders.tsx";
+import { ThemeProvider } from "./core/providers/globals/theme_provider.ts";
 import { VpnProvider } from "./core/providers/globals/vpn_provider.ts";
-import { localeTag, resolveLocale, supportedLocales, translationsFolder } from "./core/resources/environment.ts";
-import { darkTheme, lightTheme, themeCssVariables, type ThemeData } from "./core/resources/themes.ts";
-import { initRemoteConfig } from "./core/utils/config.ts";
+import { resolveLocale, supportedLocales, translationsFolder } from "./core/resources/environment.ts";
+import { Config, initRemoteConfig } from "./core/utils/config.ts";
 import { debugLog } from "./core/utils/debug_log.ts";
-import { bindNavigator } from "./core/utils/navigations.ts";
-import { assets, firebaseApp } from "./platform/index.ts";
-import { Root } from "./root.tsx";
-import { BlurDialogOutlet } from "./ui/components/blur_dialog.tsx";
+import { Preferences } from "./core/utils/preferences.ts";
+import type { AssetBundle } from "./platform/assets/asset_bundle.ts";
+import type { FirebaseApp } from "./platform/firebase/firebase_app.ts";
+import type { RemoteConfigClient } from "./platform/remote_config/remote_config.ts";
+import type { PlatformServices } from "./platform/services.ts";
+import { StoreVersionCheck } from "./platform/store_listing/store_version_check.ts";
+import type { UiServices } from "./ui/services.tsx";
 
-export const appTitle = "Skyvane";
-
-const registrations: readonly Registration[] = [
-  [VpnProvider, () => new VpnProvider()],
-  [ThemeProvider, () => new ThemeProvider()],
-];
+/** The composition root: this build target's services, built once, and the holders and screens over them. */
+function compose(platform: PlatformServices): { registrations: readonly Registration[]; ui: UiServices } {
+  const registrations: readonly Registration[] = [
+    [
+      VpnProvider,
+      () =>
+        new VpnProvider({
+          createOpenVpnEngine: platform.createOpenVpnEngine,
+          ikev2Engine: platform.ikev2Engine,
+          preferences: () => Preferences.instance(platform.preferencesStore),
+          vpnProtocol: () => Config.vpnProtocol,
+        }),
+    ],
+    [ThemeProvider, () => new ThemeProvider()],
+  ];
+  const { analytics, appUpdate, assets, backButton, packageInfo, storeListing, urlLauncher } = platform;
+  const storeVersionCheck = new StoreVersionCheck({ listing: storeListing, packageInfo, times: platform.preferencesStore });
+  return { registrations, ui: { analytics, appUpdate, assets, backButton, packageInfo, storeListing, urlLauncher, storeVersionCheck } };
+}
 
 /** Firebase's default app; a failure here does not stop the start. */
-async function initFirebase(): Promise<void> {
+async function initFirebase(firebaseApp: FirebaseApp): Promise<void> {
   try {
     await firebaseApp.initializeApp();
   } catch (error) {
@@ -40,7 +54,7 @@ async function initFirebase(): Promise<void> {
 }
 
 /** i18next with the one translation file; a missing file leaves the keys showing. */
-async function initLocalisation(): Promise<void> {
+async function initLocalisation(assets: AssetBundle): Promise<void> {
   const locale = resolveLocale(navigator.languages);
   let translation: Record<string, string> = {};
   try {
@@ -59,69 +73,22 @@ async function initLocalisation(): Promise<void> {
 }
 
 /** Remote configuration; when its first fetch fails (offline) the in-app defaults stay in force. */
-async function initConfig(): Promise<void> {
+async function initConfig(remoteConfig: RemoteConfigClient): Promise<void> {
   try {
-    await initRemoteConfig();
+    await initRemoteConfig(remoteConfig);
   } catch (error) {
     debugLog(error);
   }
 }
 
-const darkQuery = "(prefers-color-scheme: dark)";
-
-function subscribeToScheme(onChange: () => void): () => void {
-  const query = matchMedia(darkQuery);
-  query.addEventListener("change", onChange);
-  return () => query.removeEventListener("change", onChange);
-}
-
-function useDeviceIsDark(): boolean {
-  return useSyncExternalStore(subscribeToScheme, () => matchMedia(darkQuery).matches);
-}
-
-function isDarkMode(mode: ThemeMode, deviceIsDark: boolean): boolean {
-  return mode === "dark" || (mode === "system" && deviceIsDark);
-}
-
-function applyTheme(theme: ThemeData): void {
-  const html = document.documentElement;
-  for (const [name, value] of Object.entries(themeCssVariables(theme))) html.style.setProperty(name, value);
-  html.style.colorScheme = theme.brightness;
-  html.dataset.theme = theme.brightness;
-}
-
-const rootPage = () => <Root />;
-
-/** The top-level app component: title, light and dark themes following `ThemeProvider`, locale. */
-function SkyvaneApp() {
-  const mode = useWatch(ThemeProvider).themeMode;
-  const dark = isDarkMode(mode, useDeviceIsDark());
-  useLayoutEffect(() => {
-    document.title = appTitle;
-    document.documentElement.lang = localeTag(resolveLocale([i18next.language]));
-  }, []);
-  useLayoutEffect(() => applyTheme(dark ? darkTheme() : lightTheme()), [dark]);
-  return (
-    <IonApp>
-      <IonNav ref={bindNavigator} root={rootPage} />
-      <BlurDialogOutlet />
-    </IonApp>
-  );
-}
-
 /** The start-up sequence: each step waits for the one before. */
 export async function main(): Promise<void> {
-  setupIonicReact({ mode: "md", hardwareBackButton: true });
-  await initFirebase();
-  await initLocalisation();
-  await initConfig();
-  createRoot(document.getElementById("root")!).render(
-    <I18nextProvider i18n={i18next}>
-      <HoldersProvider registrations={registrations}>
-        <SkyvaneApp />
-      </HoldersProvider>
-    </I18nextProvider>,
-  );
+  const platform = createPlatformServices();
+  const { registrations, ui } = compose(platform);
+  await initFirebase(platform.firebaseApp);
+  await initLocalisation(platform.assets);
+  await initConfig(platform.remoteConfig);
+  renderApp(document.getElementById("root")!, { registrations, services: ui });
 }
 
 void main();

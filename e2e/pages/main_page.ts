@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { openApp, type AppSession, type ColorScheme } from "../browser.ts";
+import { withDevHooks } from "../dev_hooks.ts";
 import { dialogNamed } from "./dialog.ts";
 
 export type Face = "disconnected" | "connecting" | "connected";
@@ -129,7 +130,7 @@ export class MainPage {
   }
 
   async analyticsEvents(): Promise<AnalyticsEvent[]> {
-    return this.page.evaluate(() => (window as unknown as { __skyvaneAnalytics: { events: AnalyticsEvent[] } }).__skyvaneAnalytics.events);
+    return withDevHooks(this.page, (hooks) => hooks.analytics.events);
   }
 
   /** The selected server as stored under "server". */
@@ -140,11 +141,11 @@ export class MainPage {
 
   /** Scripts the engine stand-ins' next attempt ("fail", "stall", "drop_after:2", ...). */
   async scriptNextAttempt(scenario: string): Promise<void> {
-    await this.page.evaluate((next) => (window as unknown as { __skyvaneEngines: { script(s: string): void } }).__skyvaneEngines.script(next), scenario);
+    await withDevHooks(this.page, (hooks, next) => hooks.engines!.script(next), scenario);
   }
 
   async dropTunnel(): Promise<boolean> {
-    return this.page.evaluate(() => (window as unknown as { __skyvaneEngines: { drop(): boolean } }).__skyvaneEngines.drop());
+    return withDevHooks(this.page, (hooks) => hooks.engines!.drop());
   }
 
   /** The system back key (Escape stands in for it in the browser). */
@@ -153,7 +154,7 @@ export class MainPage {
   }
 
   async exitRequests(): Promise<number> {
-    return this.page.evaluate(() => (window as unknown as { __skyvaneBackButton: { exitRequests: number } }).__skyvaneBackButton.exitRequests);
+    return withDevHooks(this.page, (hooks) => hooks.backButton.exitRequests);
   }
 
   get menuButton(): Locator {

@@ -8,6 +8,7 @@ import { access } from "node:fs/promises";
 import { join } from "node:path";
 import { sleep } from "../system/command.ts";
 import type { HostLog } from "../system/log.ts";
+import { OutputTail } from "../system/output_tail.ts";
 import { PrivateDir } from "../system/private_dir.ts";
 import { restoreSnapshot, takeSnapshot, type RoutingSnapshot } from "../system/routes.ts";
 import { ViciConnection } from "./vici.ts";
@@ -75,7 +76,7 @@ export class CharonDaemon {
   private readonly _dir: PrivateDir;
   private readonly _child: ChildProcess;
   private readonly _snapshot: RoutingSnapshot;
-  private readonly _tail: string[] = [];
+  private readonly _tail = new OutputTail(40);
   private _stopping = false;
   private _exited: Promise<void>;
   /** The exit and the clean-up after it (routes, private folder). */
@@ -86,14 +87,7 @@ export class CharonDaemon {
     this._dir = dir;
     this._child = child;
     this._snapshot = snapshot;
-    const keepTail = (chunk: string) => {
-      for (const line of chunk.split("\n").filter(Boolean)) {
-        this._tail.push(line);
-        if (this._tail.length > 40) this._tail.shift();
-      }
-    };
-    child.stdout?.setEncoding("utf8").on("data", keepTail);
-    child.stderr?.setEncoding("utf8").on("data", keepTail);
+    this._tail.follow(child.stdout, child.stderr);
     this._exited = new Promise((resolve) => child.once("exit", () => resolve()));
     this._cleanedUp = this._exited.then(() => this._afterExit());
   }
@@ -131,7 +125,7 @@ export class CharonDaemon {
 
   /** The daemon's last log lines (for a failure report). */
   recentLog(): string[] {
-    return [...this._tail];
+    return this._tail.lines();
   }
 
   connect(): Promise<ViciConnection> {
@@ -165,7 +159,7 @@ export class CharonDaemon {
         await sleep(20);
       }
     }
-    const last = this._tail.at(-1) ?? "";
+    const last = this._tail.last();
     await this.stop();
     throw new Error(`charon did not start${last ? `: ${last}` : ""}`);
   }

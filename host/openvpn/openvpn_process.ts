@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { OpenVpnStage } from "../../src/platform/engines/openvpn_engine.ts";
 import { sleep } from "../system/command.ts";
 import type { HostLog } from "../system/log.ts";
+import { OutputTail } from "../system/output_tail.ts";
 import { PrivateDir } from "../system/private_dir.ts";
 import { restoreSnapshot, takeSnapshot, type RoutingSnapshot } from "../system/routes.ts";
 import type { ConfigModel, VettedConfig } from "./config_guard.ts";
@@ -74,7 +75,7 @@ export class OpenVpnProcess {
   private readonly _events: OpenVpnRunEvents;
   private readonly _credentials: Credentials;
   private readonly _splitter = new LineSplitter();
-  private readonly _outputTail: string[] = [];
+  private readonly _outputTail = new OutputTail(8);
   private _dir: PrivateDir | null = null;
   private _child: ChildProcess | null = null;
   private _socket: Socket | null = null;
@@ -145,14 +146,7 @@ export class OpenVpnProcess {
       : [this._options.openvpn, args];
     const child = spawn(command, argv, { stdio: ["ignore", "pipe", "pipe"] });
     this._child = child;
-    const keepTail = (chunk: string) => {
-      for (const line of chunk.split("\n").filter(Boolean)) {
-        this._outputTail.push(line);
-        if (this._outputTail.length > 8) this._outputTail.shift();
-      }
-    };
-    child.stdout?.setEncoding("utf8").on("data", keepTail);
-    child.stderr?.setEncoding("utf8").on("data", keepTail);
+    this._outputTail.follow(child.stdout, child.stderr);
     child.on("error", (error) => this._fail(`openvpn could not be run: ${error.message}`));
     child.on("exit", (code, signal) => void this._finish(code, signal));
   }
@@ -287,7 +281,7 @@ export class OpenVpnProcess {
     await this._dir?.dispose();
     if (this._child && !this._stopping && !this._failed) {
       // Without a signal, openvpn's last line says why it stopped (an options error, for one).
-      const last = signal ? "" : (this._outputTail.at(-1) ?? "").replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, "");
+      const last = signal ? "" : this._outputTail.last().replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, "");
       this._fail(`openvpn ended (${signal ?? `exit ${code}`})${last ? `: ${last}` : ""}`);
     }
     this._events.ended(this._stopping);

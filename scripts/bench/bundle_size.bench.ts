@@ -1,7 +1,7 @@
 /**
- * Size of the JavaScript a phone loads before the first screen: the entry chunk and everything it
- * imports statically, gzipped, from a production build into a temporary folder. Lazily loaded
- * chunks are listed apart.
+ * Size of the JavaScript a phone loads before the first screen, per build target: the entry chunk
+ * and everything it imports statically, gzipped, from a production build of each target into a
+ * temporary folder. Lazily loaded chunks are totalled and listed apart.
  */
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -17,6 +17,9 @@ interface ManifestChunk {
 }
 
 type Manifest = Record<string, ManifestChunk>;
+
+/** The Vite mode of each build target. */
+const targets = { device: "production", development: "development", host: "host" } as const;
 
 /** The entry's chunk keys and, recursively, those it imports statically. */
 function initialChunks(manifest: Manifest): Set<string> {
@@ -38,10 +41,10 @@ function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
-export default async function (): Promise<void> {
+async function measureTarget(target: string, mode: string): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), "skyvane-bundle-"));
   try {
-    await build({ configFile: "vite.config.ts", logLevel: "warn", build: { outDir, emptyOutDir: true, manifest: true } });
+    await build({ configFile: "vite.config.ts", mode, logLevel: "warn", build: { outDir, emptyOutDir: true, manifest: true } });
     const manifest = JSON.parse(await readFile(join(outDir, ".vite", "manifest.json"), "utf8")) as Manifest;
     const initial = initialChunks(manifest);
     const jsChunks = Object.entries(manifest).filter(([, chunk]) => chunk.file.endsWith(".js"));
@@ -56,10 +59,14 @@ export default async function (): Promise<void> {
         lazy.push(`${chunk.file} ${kb(size)}`);
       }
     }
-    console.log(`bundle_size: initial JavaScript ${kb(initialBytes)} gzipped in ${initial.size} chunk(s)`);
-    console.log(`bundle_size: lazily loaded JavaScript ${kb(lazyBytes)} gzipped in ${lazy.length} chunk(s)`);
-    for (const line of lazy.sort()) console.log(`  lazy ${line}`);
+    console.log(`bundle_size ${target}: initial JavaScript ${kb(initialBytes)} gzipped in ${initial.size} chunk(s)`);
+    console.log(`bundle_size ${target}: lazily loaded JavaScript ${kb(lazyBytes)} gzipped in ${lazy.length} chunk(s)`);
+    for (const line of lazy.sort()) console.log(`  ${target} lazy ${line}`);
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }
+}
+
+export default async function (): Promise<void> {
+  for (const [target, mode] of Object.entries(targets)) await measureTarget(target, mode);
 }

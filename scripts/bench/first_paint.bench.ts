@@ -93,7 +93,8 @@ export default async function (): Promise<void> {
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
   try {
-    await build({ configFile: "vite.config.ts", logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    // the development target: in a browser the device build's adapters would reach for the real services
+    await build({ configFile: "vite.config.ts", mode: "development", logLevel: "warn", build: { outDir, emptyOutDir: true } });
     await writeFile(join(outDir, bareFile), barePage);
     served = await serveFolder(outDir);
     const pages = { bare: `${served.origin}/${bareFile}`, app: `${served.origin}/` };

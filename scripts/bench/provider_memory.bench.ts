@@ -10,64 +10,10 @@ import { Preferences } from "../../src/core/utils/preferences.ts";
 import { Ikev2State, type Ikev2Engine } from "../../src/platform/engines/ikev2_engine.ts";
 import { SimulatedOpenVpnEngine } from "../../src/platform/engines/simulated/simulated_openvpn_engine.ts";
 import { StandInControl } from "../../src/platform/engines/simulated/stand_in_control.ts";
-import type { TimerHandle, Timers } from "../../src/platform/engines/timers.ts";
 import { MemoryPreferencesStore } from "../../src/platform/preferences_store/memory_preferences_store.ts";
+import { ManualTimers } from "../../test/manual_timers.ts";
 
 const reports = 3_600;
-
-interface Task {
-  at: number;
-  every: number | null;
-  callback: () => void;
-}
-
-/** A clock that moves only when told to, running due timers in order. */
-class ManualTimers implements Timers {
-  private _now = 0;
-  private _nextId = 1;
-  private readonly _tasks = new Map<number, Task>();
-
-  now(): number {
-    return this._now;
-  }
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    return this._add({ at: this._now + ms, every: null, callback });
-  }
-  setInterval(callback: () => void, ms: number): TimerHandle {
-    return this._add({ at: this._now + ms, every: ms, callback });
-  }
-  clearTimeout(handle: TimerHandle): void {
-    this._tasks.delete(handle as number);
-  }
-  clearInterval(handle: TimerHandle): void {
-    this._tasks.delete(handle as number);
-  }
-
-  async advance(ms: number): Promise<void> {
-    const end = this._now + ms;
-    for (let due = this._due(end); due; due = this._due(end)) {
-      const [id, task] = due;
-      this._now = task.at;
-      if (task.every === null) this._tasks.delete(id);
-      else task.at += task.every;
-      task.callback();
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    this._now = end;
-  }
-
-  private _add(task: Task): number {
-    const id = this._nextId++;
-    this._tasks.set(id, task);
-    return id;
-  }
-
-  private _due(end: number): [number, Task] | undefined {
-    let earliest: [number, Task] | undefined;
-    for (const entry of this._tasks) if (entry[1].at <= end && (!earliest || entry[1].at < earliest[1].at)) earliest = entry;
-    return earliest;
-  }
-}
 
 const idleIkev2: Ikev2Engine = {
   prepare: async () => true,
@@ -113,20 +59,20 @@ export default async function (): Promise<void> {
     listenerCalls++;
     lastDown = provider.vpnStatus?.bytesIn ?? "";
   });
-  await timers.advance(10);
+  await timers.advanceAsync(10);
   await provider.selectServer(server);
   await provider.connect();
-  await timers.advance(5_000);
+  await timers.advanceAsync(5_000);
   if (provider.vpnStage !== "connected") throw new Error(`the stand-in did not connect (stage ${provider.vpnStage})`);
 
   const start = heapAfterGc(gc);
   const callsBefore = listenerCalls;
   const started = performance.now();
-  await timers.advance(reports * 1_000);
+  await timers.advanceAsync(reports * 1_000);
   const elapsed = performance.now() - started;
   const afterFirstHour = heapAfterGc(gc);
   const statusReports = listenerCalls - callsBefore;
-  await timers.advance(reports * 1_000);
+  await timers.advanceAsync(reports * 1_000);
   const afterSecondHour = heapAfterGc(gc);
 
   console.log(`status reports: ${statusReports} in the hour (one an engine second), download counter ${lastDown} B at ${provider.vpnStatus?.elapsed}`);
@@ -136,5 +82,5 @@ export default async function (): Promise<void> {
   console.log(`time: ${elapsed.toFixed(0)} ms for the hour, ${((elapsed * 1000) / statusReports).toFixed(1)} µs a report (including the manual clock)`);
   console.log(`collector: ${how}`);
   await provider.disconnect();
-  await timers.advance(1_000);
+  await timers.advanceAsync(1_000);
 }

@@ -6,7 +6,7 @@
  */
 import type { Ikev2Plugin, Ikev2StateEvent, NativeOpenVpnStatus, OpenVpnInitResult, OpenVpnPlugin } from "../../src/platform/engines/native/definitions.ts";
 
-import { PluginEvents, type PluginListener as Listener } from "../../src/platform/engines/native/plugin_events.ts";
+import { PluginEvents, type PluginListener as Listener } from "../../test/plugin_events.ts";
 
 /** Events by name, and the calls made. */
 class PluginBridge extends PluginEvents {

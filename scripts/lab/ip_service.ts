@@ -6,43 +6,17 @@
  *   node --import tsx scripts/lab/ip_service.ts <listen address> <port> <server ip>
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { ipAnswer, type IpAnswer } from "../../dev/ip_service.ts";
 import { tunnelPrefixes } from "./addresses.ts";
 
-export interface SeenAs {
-  YourFuckingIPAddress: string;
-  YourFuckingLocation: string;
-  YourFuckingHostname: string;
-  YourFuckingISP: string;
-  YourFuckingTorExit: boolean;
-  YourFuckingCity: string;
-  YourFuckingCountry: string;
-  YourFuckingCountryCode: string;
-}
-
-export function seenAs(remoteAddress: string, serverIp: string): SeenAs {
+export function seenAs(remoteAddress: string, serverIp: string): IpAnswer {
   const address = remoteAddress.replace(/^::ffff:/, "");
   const tunnelled = tunnelPrefixes.some((prefix) => address.startsWith(prefix));
-  return tunnelled
-    ? {
-        YourFuckingIPAddress: serverIp,
-        YourFuckingLocation: "Amsterdam, Netherlands",
-        YourFuckingHostname: "lab-nl-1.skyvane.test",
-        YourFuckingISP: "Skyvane Lab Transit",
-        YourFuckingTorExit: false,
-        YourFuckingCity: "Amsterdam",
-        YourFuckingCountry: "Netherlands",
-        YourFuckingCountryCode: "NL",
-      }
-    : {
-        YourFuckingIPAddress: address,
-        YourFuckingLocation: "Berlin, Germany",
-        YourFuckingHostname: "home.lab-access.test",
-        YourFuckingISP: "Lab Access Broadband",
-        YourFuckingTorExit: false,
-        YourFuckingCity: "Berlin",
-        YourFuckingCountry: "Germany",
-        YourFuckingCountryCode: "DE",
-      };
+  return ipAnswer(
+    tunnelled
+      ? { ipAddress: serverIp, hostname: "lab-nl-1.skyvane.test", provider: "Skyvane Lab Transit", city: "Amsterdam", country: "Netherlands", countryCode: "NL" }
+      : { ipAddress: address, hostname: "home.lab-access.test", provider: "Lab Access Broadband", city: "Berlin", country: "Germany", countryCode: "DE" },
+  );
 }
 
 function answer(serverIp: string) {

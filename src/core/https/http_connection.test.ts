@@ -4,7 +4,7 @@ import { HttpClient, isJsonMediaType } from "../../platform/http/http_client.ts"
 import { jsonArray } from "../models/model.ts";
 import { setLogSink, type LogSink } from "../utils/debug_log.ts";
 import { HttpConnection } from "./http_connection.ts";
-import { startHttpServer, startSilentServer, type TestServer } from "./test_servers.ts";
+import { startHttpServer, startSilentServer, type TestServer } from "../../../test/test_servers.ts";
 
 const key = "Test Key 16Bytes";
 const apiKey = "Zq7Wm2Kx9Lp4Tz6Nb1Xc8Hf3Gv5Jy0";

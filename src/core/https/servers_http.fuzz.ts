@@ -14,7 +14,7 @@ import { drain } from "../../../scripts/fuzz/device_plugins.ts";
 import { fuzzHolder } from "../../../scripts/fuzz/holder.ts";
 import { fuzz, linesDuring } from "../../../scripts/fuzz/property.ts";
 import { serversFromEnvelope, ServersHttp } from "./servers_http.ts";
-import { startHttpServer, type TestServer } from "./test_servers.ts";
+import { startHttpServer, type TestServer } from "../../../test/test_servers.ts";
 
 const key = "Fuzz Lamp Kite16";
 const otherKey = "Other Lamp Kite!";

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { ConversionError, type JsonObject } from "../models/model.ts";
 import { setLogSink, type LogSink } from "../utils/debug_log.ts";
 import { CatalogueError, ServersHttp } from "./servers_http.ts";
-import { startHttpServer, startSilentServer, type TestServer } from "./test_servers.ts";
+import { startHttpServer, startSilentServer, type TestServer } from "../../../test/test_servers.ts";
 
 const certificateKey = "Test Key 16Bytes";
 const apiKey = "Zq7Wm2Kx9Lp4Tz6Nb1Xc8Hf3Gv5Jy0";

@@ -34,6 +34,8 @@ describe("VpnConfig.fromJson", () => {
     ["null id", entry({ id: null }), { id: "null" }],
     ["missing has_tcp", entry({}, ["has_tcp"]), { hasTcp: false }],
     ["null has_tcp", entry({ has_tcp: null }), { hasTcp: false }],
+    ["missing has_udp", entry({ has_tcp: true }, ["has_udp"]), { hasTcp: true, hasUdp: false }],
+    ["null has_udp", entry({ has_udp: null }), { hasUdp: false }],
     ["missing username", entry({}, ["username"]), { username: null }],
     ["present credentials", entry({ username: "u", password: "p" }), { username: "u", password: "p" }],
     ["premium tier", entry({ status: 1 }), { status: 1 }],
@@ -62,6 +64,11 @@ describe("VpnConfig.fromJson", () => {
 
   test.each([["null", null], ["an array", [frankfurt]], ["a text", "{}"]])("fails on %s instead of an object", (_name, json) => {
     expect(() => VpnConfig.fromJson(json)).toThrow(ConversionError);
+  });
+
+  test("a record built without the protocol flags has neither", () => {
+    const built = new VpnConfig({ id: "7", name: "Frankfurt 1", flag: "de", country: "Germany", slug: "de-fra-1", status: 0, serverIp: "203.0.113.10", port: "1194" });
+    expect([built.hasTcp, built.hasUdp]).toEqual([false, false]);
   });
 
   test("error messages name the key but never the value", () => {

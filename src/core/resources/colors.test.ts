@@ -34,8 +34,9 @@ describe("themes", () => {
   test.each([
     ["light", lightTheme(), ["#FF04E0BF", "#FFFFFFFF", "#FF5781EB", "#FF000000", "#FFB00020", "#FFFFFFFF", "#FFFFFFFF", "#FF000000", "#FFFFFFFF", "#FF000000", "#0D000000"]],
     ["dark", darkTheme(), ["#FF04E0BF", "#FF000000", "#FF5781EB", "#FF000000", "#FFCF6679", "#FF000000", "#FF19223F", "#FFFFFFFF", "#42000000", "#FFFFFFFF", "#0D000000"]],
-  ])("%s colour scheme", (_name, theme, expected) => {
+  ])("%s colour scheme", (name, theme, expected) => {
     const s = theme.colorScheme;
+    expect([theme.brightness, s.brightness]).toEqual([name, name]);
     const roles = [s.primary, s.onPrimary, s.secondary, s.onSecondary, s.error, s.onError, s.background, s.onBackground, s.surface, s.onSurface, s.shadow];
     expect(roles.map(argbText)).toEqual(expected);
     expect(argbText(theme.scaffoldBackgroundColor)).toBe(argbText(s.background));

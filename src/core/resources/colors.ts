@@ -34,8 +34,6 @@ export const navy = color(0xff19223f);
 export const white = color(0xffffffff);
 export const black = color(0xff000000);
 export const grey = color(0xff9e9e9e);
-export const lightGrey = color(0xfff5f5f5);
-export const shimmerBase = color(0xffeeeeee);
 
 export const shadowColor = withOpacity(black, 0.05);
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { LocalRemoteConfig, RemoteConfigCache } from "../../platform/remote_config/local_remote_config.ts";
-import type { RemoteConfigSettings, RemoteConfigValue } from "../../platform/remote_config/remote_config.ts";
+import type { RemoteConfigClient, RemoteConfigSettings, RemoteConfigValue } from "../../platform/remote_config/remote_config.ts";
 import { Config, initRemoteConfig } from "./config.ts";
 
 const settle = () => new Promise((settled) => setTimeout(settled, 0));
@@ -61,6 +61,19 @@ describe("initRemoteConfig", () => {
   ])("serves published values: %s", async (_name, published, expected) => {
     await initRemoteConfig(new LocalRemoteConfig({ published }));
     expect(getters()).toEqual(expected);
+  });
+
+  test("a client with no value at all for a key gives the in-app default", async () => {
+    const silent: RemoteConfigClient = {
+      setSettings: async () => undefined,
+      setDefaults: async () => undefined,
+      fetchAndActivate: async () => undefined,
+      activate: async () => undefined,
+      onConfigUpdated: async () => undefined,
+      getString: () => undefined,
+    };
+    await initRemoteConfig(silent);
+    expect(getters()).toEqual(["ikev2", "1.1.7", false, false]);
   });
 
   test("a live update is used from the next read on", async () => {

@@ -1,4 +1,3 @@
-import { remoteConfig } from "../../platform/index.ts";
 import { remoteBoolean, type RemoteConfigClient } from "../../platform/remote_config/remote_config.ts";
 import { debugLog } from "./debug_log.ts";
 
@@ -16,9 +15,9 @@ export const remoteConfigSettings = { fetchTimeoutSeconds: 60, minimumFetchInter
 
 let client: RemoteConfigClient | null = null;
 
-/** The client, bound on first use (normally by `initRemoteConfig`). */
+/** The client `initRemoteConfig` was given; reading before start-up has set it is a fault. */
 function configClient(): RemoteConfigClient {
-  client ??= remoteConfig;
+  if (!client) throw new Error("remote configuration is read before initRemoteConfig");
   return client;
 }
 
@@ -52,7 +51,7 @@ export const Config = {
  * Settings, in-app defaults, first fetch-and-activate, then a live-update listener that activates
  * each newer configuration. Errors of the first three steps reach the caller.
  */
-export async function initRemoteConfig(remote: RemoteConfigClient = configClient()): Promise<void> {
+export async function initRemoteConfig(remote: RemoteConfigClient): Promise<void> {
   client = remote;
   await remote.setSettings(remoteConfigSettings);
   await remote.setDefaults(remoteConfigDefaults);

@@ -1,6 +1,5 @@
 import { ConversionError, jsonKind } from "../models/model.ts";
 import { VpnConfig } from "../models/vpn_config.ts";
-import { preferencesStore } from "../../platform/index.ts";
 import type { PreferencesStore } from "../../platform/preferences_store/preferences_store.ts";
 import { debugLog } from "./debug_log.ts";
 
@@ -54,7 +53,7 @@ export class Preferences {
   private constructor(private readonly _store: LoadedStore) {}
 
   /** Waits until the store is loaded (once per process), then gives a new value over it. */
-  static async instance(store: PreferencesStore = preferencesStore): Promise<Preferences> {
+  static async instance(store: PreferencesStore): Promise<Preferences> {
     return new Preferences(await load(store));
   }
 

@@ -1,5 +1,4 @@
 /** Small shared operations: the manual update check, asset presence and byte counts as text. */
-import { appUpdate, assets } from "../../platform/index.ts";
 import type { AppUpdateService } from "../../platform/app_update/app_update.ts";
 import type { AssetBundle } from "../../platform/assets/asset_bundle.ts";
 import { debugLog } from "./debug_log.ts";
@@ -19,7 +18,7 @@ export function formatBytes(bytes: number): string {
  * completion) and an immediate one, each when allowed, without waiting for either. True when an
  * update is available; false when none is or the service cannot be asked.
  */
-export async function checkUpdate(service: AppUpdateService = appUpdate): Promise<boolean> {
+export async function checkUpdate(service: AppUpdateService): Promise<boolean> {
   let info;
   try {
     info = await service.getAppUpdateInfo();
@@ -40,7 +39,7 @@ export async function checkUpdate(service: AppUpdateService = appUpdate): Promis
 }
 
 /** Whether the packaged asset at `path` can be loaded; its content is discarded. */
-export async function assetExists(path: string, bundle: AssetBundle = assets): Promise<boolean> {
+export async function assetExists(path: string, bundle: AssetBundle): Promise<boolean> {
   try {
     await bundle.load(path);
     return true;

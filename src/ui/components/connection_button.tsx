@@ -9,8 +9,8 @@ import { greyGradient, primaryGradient, secondaryGradient, type Gradient } from 
 import { Config } from "../../core/utils/config.ts";
 import { debugLog } from "../../core/utils/debug_log.ts";
 import { serverParams } from "../../platform/analytics/analytics.ts";
-import { analytics } from "../../platform/index.ts";
 import { bothEnginesIdle, drivingValue, faceOf, ResultDetector, type ButtonFace } from "./connection_button_state.ts";
+import { useServices } from "../services.tsx";
 import "./connection_button.css";
 
 const animationPath = "assets/animations/connecting.json";
@@ -62,6 +62,7 @@ export function ConnectionButton({ onFinished }: { onFinished: () => void }) {
   const { t } = useTranslation();
   const vpn = useWatch(VpnProvider);
   const reader = read(VpnProvider);
+  const { analytics } = useServices();
   const protocol = Config.vpnProtocol;
   const value = drivingValue(vpn, protocol);
   const face = faceOf(value);

@@ -2,6 +2,7 @@ import { useEffect, useState, type CSSProperties } from "react";
 import { useWatch } from "../../core/providers/globals/holders.tsx";
 import { VpnProvider } from "../../core/providers/globals/vpn_provider.ts";
 import { assetExists } from "../../core/utils/utils.ts";
+import { useServices } from "../services.tsx";
 import "./map_background.css";
 
 export const worldMap = "assets/images/maps/world.png";
@@ -28,18 +29,19 @@ export interface MapAnswer {
  * first one, and the previous code's answer while a new code is being checked.
  */
 export function useMapAnswer(code: string | null | undefined): MapAnswer | null {
+  const { assets } = useServices();
   const [answer, setAnswer] = useState<MapAnswer | null>(null);
   useEffect(() => {
     if (!code) return;
     const path = countryMap(code);
     let current = true;
-    void assetExists(path).then((exists) => {
+    void assetExists(path, assets).then((exists) => {
       if (current) setAnswer({ path, exists });
     });
     return () => {
       current = false;
     };
-  }, [code]);
+  }, [assets, code]);
   return answer;
 }
 

@@ -1,13 +1,10 @@
 import { IonModal } from "@ionic/react";
 import { useEffect, useState, type ReactNode } from "react";
-import { packageInfo, preferencesStore, storeListing } from "../../platform/index.ts";
-import { isUpdateRequired, StoreVersionCheck, type StorePrompt } from "../../platform/store_listing/store_version_check.ts";
+import { isUpdateRequired, type StorePrompt } from "../../platform/store_listing/store_version_check.ts";
+import { useServices } from "../services.tsx";
 import { productName } from "./about_detail.tsx";
 import { AlertDialog, DialogTextButton } from "./blur_dialog.tsx";
 import "./store_version_prompt.css";
-
-/** One check per process, whatever is rebuilt. */
-const storeVersionCheck = new StoreVersionCheck({ listing: storeListing, packageInfo, times: preferencesStore });
 
 /** Above dialogs' own back handling (100): the prompt keeps the back action from everything. */
 const promptBackPriority = 101;
@@ -31,6 +28,7 @@ export interface StoreVersionPromptProps {
  * it: postponable ("LATER") unless the installed version is below `minAppVersion`.
  */
 export function StoreVersionPrompt({ minAppVersion, children }: StoreVersionPromptProps) {
+  const { storeListing, storeVersionCheck } = useServices();
   const [prompt, setPrompt] = useState<StorePrompt | null>(null);
   const [open, setOpen] = useState(false);
   const [firstMinimum] = useState(minAppVersion);
@@ -41,7 +39,7 @@ export function StoreVersionPrompt({ minAppVersion, children }: StoreVersionProm
       setPrompt(found);
       setOpen(true);
     });
-  }, [firstMinimum]);
+  }, [firstMinimum, storeVersionCheck]);
 
   useEffect(() => {
     if (!open) return;

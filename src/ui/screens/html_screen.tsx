@@ -1,10 +1,10 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useEffect, useState, type MouseEvent } from "react";
 import { debugLog } from "../../core/utils/debug_log.ts";
-import { assets, urlLauncher } from "../../platform/index.ts";
 import { isLaunchable } from "../../platform/launcher/url_launcher.ts";
 import { AdaptiveProgressIndicator } from "../components/adaptive_progress_indicator.tsx";
 import { documentHtml } from "./document_html.ts";
+import { useServices } from "../services.tsx";
 import "./html_screen.css";
 
 export interface HtmlScreenProps {
@@ -16,6 +16,7 @@ export interface HtmlScreenProps {
 
 /** One packaged HTML document as a page of its own; links open through the URL launcher. */
 export function HtmlScreen({ path, title }: HtmlScreenProps) {
+  const { assets, urlLauncher } = useServices();
   const [html, setHtml] = useState<string | null>(null);
 
   useEffect(() => {
@@ -27,7 +28,7 @@ export function HtmlScreen({ path, title }: HtmlScreenProps) {
     return () => {
       shown = false;
     };
-  }, [path]);
+  }, [assets, path]);
 
   const _linkClick = (event: MouseEvent<HTMLElement>) => {
     const link = (event.target as Element).closest("a");

@@ -11,7 +11,8 @@ import { debugLog } from "../../core/utils/debug_log.ts";
 import { startScreen, watchBottomPage } from "../../core/utils/navigations.ts";
 import { checkUpdate, formatBytes } from "../../core/utils/utils.ts";
 import { OpenVpnStage } from "../../platform/engines/openvpn_engine.ts";
-import { backButton } from "../../platform/index.ts";
+import type { AppUpdateService } from "../../platform/app_update/app_update.ts";
+import type { BackButton } from "../../platform/back_button/back_button.ts";
 import { showAboutScreen } from "../components/about_detail.tsx";
 import { AlertDialog, DialogTextButton, showBlurDialog } from "../components/blur_dialog.tsx";
 import { ConnectionButton } from "../components/connection_button.tsx";
@@ -25,14 +26,15 @@ import { ConnectionDetailScreen } from "./connection_detail_screen.tsx";
 import { HtmlScreen } from "./html_screen.tsx";
 import { ServerListScreen } from "./server_list_screen.tsx";
 import { idleRates, TrafficMeter, type TrafficRates } from "./traffic_meter.ts";
+import { useServices } from "../services.tsx";
 import "./main_screen.css";
 
 /** Below the page stack's back handler, which passes the press on when no page is above this one. */
 const exitBackPriority = -1;
 const detailScreenDelayMs = 500;
 
-async function _checkUpdate(): Promise<void> {
-  if (await checkUpdate()) return;
+async function _checkUpdate(appUpdate: AppUpdateService): Promise<void> {
+  if (await checkUpdate(appUpdate)) return;
   await showBlurDialog<void>(
     (close) => (
       <AlertDialog title={translate("update_not_available")} actions={<DialogTextButton label={translate("close")} onClick={() => close()} />}>
@@ -69,10 +71,10 @@ function _aboutClick(): void {
   showAboutScreen().catch(debugLog);
 }
 
-function menuActions(theme: ThemeProvider): SideMenuActions {
+function menuActions(theme: ThemeProvider, appUpdate: AppUpdateService): SideMenuActions {
   return {
     onThemeMode: () => theme.changeThemeMode(themeDialogHost),
-    onCheckUpdate: () => void _checkUpdate().catch(debugLog),
+    onCheckUpdate: () => void _checkUpdate(appUpdate).catch(debugLog),
     onPrivacyPolicy: () => openDocument("assets/html/privacy-policy.html", "privacy_policy"),
     onTermsOfService: () => openDocument("assets/html/tos.html", "terms_of_service"),
     onAbout: _aboutClick,
@@ -153,8 +155,8 @@ function _showExitPopup(showExitDialog: boolean): Promise<boolean> {
 }
 
 /** On the bottom page the back key leaves the app, after the exit question when configured. */
-function useExitGuard(showExitDialog: boolean): void {
-  useEffect(() => backButton.start(), []);
+function useExitGuard(backButton: BackButton, showExitDialog: boolean): void {
+  useEffect(() => backButton.start(), [backButton]);
   useEffect(() => {
     const onBack = (event: Event) => {
       (event as CustomEvent<BackButtonDetail>).detail.register(exitBackPriority, async () => {
@@ -163,7 +165,7 @@ function useExitGuard(showExitDialog: boolean): void {
     };
     document.addEventListener("ionBackButton", onBack);
     return () => document.removeEventListener("ionBackButton", onBack);
-  }, [showExitDialog]);
+  }, [backButton, showExitDialog]);
 }
 
 /** Whether the main screen is the only page shown (swipes on a page above it are that page's). */
@@ -176,10 +178,11 @@ function useAtBottom(): boolean {
 /** The home screen: traffic card, connection button and selected server, with the side menu. */
 export function MainScreen() {
   const theme = read(ThemeProvider);
+  const { appUpdate, backButton } = useServices();
   const contentId = `main-${useId().replace(/[^a-zA-Z0-9]/g, "")}`;
   const [showExitDialog] = useState(() => Config.getBoolean("show_exit_dialog"));
-  useExitGuard(showExitDialog);
-  const [actions] = useState(() => menuActions(theme));
+  useExitGuard(backButton, showExitDialog);
+  const [actions] = useState(() => menuActions(theme, appUpdate));
   const atBottom = useAtBottom();
   return (
     <StoreVersionPrompt minAppVersion={Config.minAppVersion}>

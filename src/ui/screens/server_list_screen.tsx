@@ -18,15 +18,13 @@ import {
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { ServersHttp } from "../../core/https/servers_http.ts";
 import type { VpnConfig } from "../../core/models/vpn_config.ts";
 import { read } from "../../core/providers/globals/holders.tsx";
 import { VpnProvider } from "../../core/providers/globals/vpn_provider.ts";
 import { debugLog } from "../../core/utils/debug_log.ts";
 import { closeScreen } from "../../core/utils/navigations.ts";
-import { Preferences } from "../../core/utils/preferences.ts";
 import { serverParams } from "../../platform/analytics/analytics.ts";
-import { analytics } from "../../platform/index.ts";
+import { useServices } from "../services.tsx";
 import { ServerItem } from "../components/server_item.tsx";
 import "./server_list_screen.css";
 
@@ -112,6 +110,7 @@ function ServerTab({ servers, refreshState, selectedSlug, onRefresh, onSelect, o
 export function ServerListScreen() {
   const { t } = useTranslation();
   const vpn = read(VpnProvider);
+  const { analytics } = useServices();
   const ids = useId().replace(/[^a-zA-Z0-9]/g, "");
   const [servers, setServers] = useState<readonly VpnConfig[]>([]);
   const [refreshStates, setRefreshStates] = useState<[RefreshState, RefreshState]>(["idle", "idle"]);
@@ -122,17 +121,14 @@ export function ServerListScreen() {
   const loadData = useCallback(async (): Promise<void> => {
     let result: VpnConfig[] = [];
     try {
-      result = await new ServersHttp().allServers();
+      result = await vpn.fetchServers();
       setRefreshStates(["completed", "completed"]);
-      void Preferences.instance()
-        .then((preferences) => preferences.saveServers(result))
-        .catch(debugLog);
     } catch (error) {
       debugLog(error);
       setRefreshStates(["failed", "failed"]);
     }
     if (shown.current) setServers(result);
-  }, []);
+  }, [vpn]);
 
   async function _pullRefresh(index: 0 | 1): Promise<void> {
     setRefreshStates((states) => (index === 0 ? ["refreshing", states[1]] : [states[0], "refreshing"]));
@@ -142,13 +138,8 @@ export function ServerListScreen() {
   useEffect(() => {
     shown.current = true;
     const frame = requestAnimationFrame(() => {
-      void Preferences.instance()
-        .then((preferences) => preferences.loadServers())
-        // a cache that does not decode counts as none: the catalogue is fetched again
-        .catch((error: unknown): VpnConfig[] => {
-          debugLog(error);
-          return [];
-        })
+      void vpn
+        .cachedServers()
         .then((cached) => {
           if (!shown.current) return;
           if (cached.length > 0) setServers(cached);
@@ -160,7 +151,7 @@ export function ServerListScreen() {
       shown.current = false;
       cancelAnimationFrame(frame);
     };
-  }, [loadData]);
+  }, [loadData, vpn]);
 
   const choosing = useRef(false);
   async function _serverClick(server: VpnConfig): Promise<void> {

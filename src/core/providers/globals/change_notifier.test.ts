@@ -15,6 +15,16 @@ describe("ChangeNotifier", () => {
     expect(holder.changeCount).toBe(2);
   });
 
+  test("removing a listener that was never added removes nothing", () => {
+    const holder = new ChangeNotifier();
+    const calls: string[] = [];
+    holder.addListener(() => calls.push("first"));
+    holder.addListener(() => calls.push("second"));
+    holder.removeListener(() => calls.push("stranger"));
+    holder.notifyListeners();
+    expect(calls).toEqual(["first", "second"]);
+  });
+
   test("a listener that removes itself does not skip the next one", () => {
     const holder = new ChangeNotifier();
     const calls: string[] = [];

@@ -59,7 +59,7 @@ const catalogue = [entry("de-fra-1", "203.0.113.21"), entry("nl-ams-1", "203.0.1
 const record = (fields: Partial<VpnConfigFields> = {}) =>
   new VpnConfig({ id: "7", name: "Frankfurt 1", flag: "de", country: "Germany", slug: "de-fra-1", status: 0, serverIp: "203.0.113.10", port: "1194", password: "pw", ...fields });
 
-// A real catalogue API on 127.0.0.1: /ok answers the catalogue, /empty an unsuccessful envelope, /down 500.
+// A real catalogue API on 127.0.0.1: /ok answers the catalogue, /none one without servers, /empty an unsuccessful envelope, /down 500.
 let catalogueApi: Server;
 let apiBase = "";
 let hits = 0;
@@ -69,6 +69,7 @@ beforeAll(async () => {
     const path = request.url ?? "";
     const json = { "content-type": "application/json" };
     if (path.startsWith("/ok/")) response.writeHead(200, json).end(JSON.stringify({ success: true, data: catalogue }));
+    else if (path.startsWith("/none/")) response.writeHead(200, json).end(JSON.stringify({ success: true, data: [] }));
     else if (path.startsWith("/empty/")) response.writeHead(200, json).end(JSON.stringify({ success: false, message: "no", data: null }));
     else response.writeHead(500, json).end("{}");
   });
@@ -133,12 +134,12 @@ class RecordingIkev2Engine implements Ikev2Engine {
 
 interface SetUp {
   stored?: Record<string, string>;
-  api?: "ok" | "empty" | "down";
+  api?: "ok" | "none" | "empty" | "down";
   protocol?: string;
   random?: () => number;
   /** The OpenVPN engine's pick among remote lines. */
   engineRandom?: () => number;
-  options?: VpnProviderOptions;
+  options?: Partial<VpnProviderOptions>;
 }
 
 /** A holder over in-memory preferences, recording engines and the local catalogue API. */
@@ -196,9 +197,10 @@ describe("initialize", () => {
 
   test("first start: requests the catalogue once, caches it, selects and stores a random server", async () => {
     hits = 0;
-    const { provider, store } = setUp({ random: () => 0.5 });
+    const { provider, store, randomCalls } = setUp({ random: () => 0.5 });
     await settle();
     expect(hits).toBe(1);
+    expect(randomCalls).toHaveBeenCalledTimes(1);
     expect(JSON.parse(store.entries.get("server_cache")!)).toHaveLength(3);
     expect(provider.vpnConfig?.slug).toBe("nl-ams-1");
     expect(provider.vpnConfig?.config).toContain("remote 203.0.113.31 1194 udp \n");
@@ -235,6 +237,16 @@ describe("initialize", () => {
     expect(store.entries.has("server_cache")).toBe(cached);
     if (cached) expect(store.entries.get("server_cache")).toBe("[]");
     expect(notified.length).toBeGreaterThan(0);
+  });
+
+  test("a catalogue without servers at first start selects nothing, picks nothing and logs nothing", async () => {
+    const { provider, store, logs, randomCalls } = setUp({ api: "none" });
+    await settle();
+    expect(provider.vpnConfig).toBeNull();
+    expect(store.entries.has("server")).toBe(false);
+    expect(store.entries.get("server_cache")).toBe("[]");
+    expect(randomCalls).not.toHaveBeenCalled();
+    expect(logs).toEqual([]);
   });
 
   test("a stored server that does not decode ends the restore without a pick or a final notification", async () => {
@@ -373,6 +385,31 @@ describe("the fall-back after an engine error", () => {
     expect(field[engine](provider)).toBe("connecting");
   });
 
+  test("an IKEv2 state the engine's query answered within the 3 s is not overwritten", async () => {
+    const { provider, ikev2, notified } = setUp();
+    reportState(provider, "error");
+    ikev2.state = "connected";
+    await provider.getCurrentVpnState();
+    const after = notified.length;
+    vi.advanceTimersByTime(errorFallbackMs);
+    expect(provider.vpnState).toBe("connected");
+    expect(notified).toHaveLength(after);
+  });
+
+  test("each engine falls back on its own 3 s, whatever the other reports", async () => {
+    const { provider } = setUp();
+    reportStage(provider, "error");
+    vi.advanceTimersByTime(1_000);
+    reportState(provider, "error");
+    vi.advanceTimersByTime(errorFallbackMs - 1_000);
+    expect([provider.vpnStage, provider.vpnState]).toEqual(["disconnected", "error"]);
+    reportStage(provider, "error");
+    vi.advanceTimersByTime(1_000);
+    expect([provider.vpnStage, provider.vpnState]).toEqual(["error", "disconnected"]);
+    vi.advanceTimersByTime(2_000);
+    expect([provider.vpnStage, provider.vpnState]).toEqual(["disconnected", "disconnected"]);
+  });
+
   test("a second error restarts the 3 s; the other engine's reports do not", async () => {
     const { provider } = setUp();
     reportStage(provider, "error");
@@ -432,7 +469,7 @@ describe("connect and disconnect", () => {
 
   test.each([
     ["no server", null],
-    ["a server without password", record({ password: null })],
+    ["a server without password", record({ password: null, config: "client\nremote 203.0.113.10 1194 udp\n" })],
     ["a server without configuration text", record({ config: null })],
   ])("%s: no engine is called", async (_, server) => {
     const { provider, openVpn, ikev2 } = await selected();

@@ -6,11 +6,9 @@ import { ServersHttp } from "../../https/servers_http.ts";
 import type { VpnConfig } from "../../models/vpn_config.ts";
 import { deployment, type Deployment } from "../../resources/deployment.ts";
 import { CertCipher } from "../../utils/cert_cipher.ts";
-import { Config } from "../../utils/config.ts";
 import { debugLog } from "../../utils/debug_log.ts";
-import { Preferences } from "../../utils/preferences.ts";
+import type { Preferences } from "../../utils/preferences.ts";
 import { XorCipher } from "../../utils/xor_cipher.ts";
-import { createOpenVpnEngine, ikev2Engine } from "../../../platform/index.ts";
 import { Ikev2State, type Ikev2Engine } from "../../../platform/engines/ikev2_engine.ts";
 import {
   OpenVpnStage,
@@ -32,13 +30,13 @@ export type VpnDeployment = Pick<
   "encipheredBaseConfig" | "encipheredRemoteId" | "encipheredDefaultCert" | "openVpnAppGroup" | "openVpnTunnelExtension"
 >;
 
-/** Collaborators; each defaults to the production one. */
+/** Collaborators: the platform's engines and stores are given; the others default to the production ones. */
 export interface VpnProviderOptions {
-  createOpenVpnEngine?: OpenVpnEngineFactory;
-  ikev2Engine?: Ikev2Engine;
-  preferences?: () => Promise<Preferences>;
+  createOpenVpnEngine: OpenVpnEngineFactory;
+  ikev2Engine: Ikev2Engine;
+  preferences: () => Promise<Preferences>;
   /** The active value of the remote-configuration key "vpn_protocol", read at every use. */
-  vpnProtocol?: () => string;
+  vpnProtocol: () => string;
   servers?: () => CatalogueSource;
   /** Picks the random server at first start. */
   random?: RandomSource;
@@ -89,12 +87,12 @@ export class VpnProvider extends ChangeNotifier {
   private readonly _fallbacks: Record<Engine, TimerHandle | null> = { openvpn: null, ikev2: null };
 
   /** Creates the holder and runs `initialize`. */
-  constructor(options: VpnProviderOptions = {}) {
+  constructor(options: VpnProviderOptions) {
     super();
-    this._createOpenVpnEngine = options.createOpenVpnEngine ?? createOpenVpnEngine;
-    this._ikev2 = options.ikev2Engine ?? ikev2Engine;
-    this._preferences = options.preferences ?? (() => Preferences.instance());
-    this._vpnProtocol = options.vpnProtocol ?? (() => Config.vpnProtocol);
+    this._createOpenVpnEngine = options.createOpenVpnEngine;
+    this._ikev2 = options.ikev2Engine;
+    this._preferences = options.preferences;
+    this._vpnProtocol = options.vpnProtocol;
     this._servers = options.servers ?? (() => new ServersHttp());
     this._random = options.random ?? Math.random;
     this._uuid = options.uuid ?? (() => crypto.randomUUID());
@@ -177,19 +175,33 @@ export class VpnProvider extends ChangeNotifier {
     return server;
   }
 
-  /** The catalogue from the API, cached on success; an empty list when the request fails. */
-  async loadData(): Promise<VpnConfig[]> {
-    let servers: VpnConfig[];
-    try {
-      servers = await this._servers().allServers();
-    } catch (error) {
-      this._log(error);
-      return [];
-    }
+  /** The catalogue from the API, cached in the background on success; a failed request rejects. */
+  async fetchServers(): Promise<VpnConfig[]> {
+    const servers = await this._servers().allServers();
     this._preferences()
       .then((preferences) => preferences.saveServers(servers))
       .catch(this._log);
     return servers;
+  }
+
+  /** The catalogue from the API, cached on success; an empty list when the request fails. */
+  async loadData(): Promise<VpnConfig[]> {
+    try {
+      return await this.fetchServers();
+    } catch (error) {
+      this._log(error);
+      return [];
+    }
+  }
+
+  /** The cached catalogue; a cache that does not decode counts as none (and is logged). */
+  async cachedServers(): Promise<VpnConfig[]> {
+    try {
+      return (await this._preferences()).loadServers();
+    } catch (error) {
+      this._log(error);
+      return [];
+    }
   }
 
   onVpnStageChanged(stage: OpenVpnStage, _rawText: string): void {

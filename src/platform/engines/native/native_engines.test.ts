@@ -4,7 +4,7 @@ import type { OpenVpnStage, OpenVpnStatus } from "../openvpn_engine.ts";
 import type { Ikev2Plugin, NativeOpenVpnStatus, OpenVpnInitResult, OpenVpnPlugin } from "./definitions.ts";
 import { NativeIkev2Engine } from "./native_ikev2_engine.ts";
 import { NativeOpenVpnEngine } from "./native_openvpn_engine.ts";
-import { PluginEvents } from "./plugin_events.ts";
+import { PluginEvents } from "../../../../test/plugin_events.ts";
 
 /** In-memory plugin bridge: records calls and lets a test fire plugin events. */
 class FakeBridge extends PluginEvents {

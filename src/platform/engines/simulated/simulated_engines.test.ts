@@ -64,9 +64,10 @@ describe("SimulatedOpenVpnEngine", () => {
     await vi.advanceTimersByTimeAsync(5_000);
     const live = statuses.slice(before);
     expect(live).toHaveLength(5);
+    // the injected random source (0.5) sets each second's traffic: 210,000 B down, a fifth of it up
     const downs = live.map((status) => Number(status.bytesIn));
-    expect(downs.every((value, index) => value > (downs[index - 1] ?? 0))).toBe(true);
-    expect(live.every((status) => Number(status.bytesOut) > 0 && Number(status.bytesOut) < Number(status.bytesIn))).toBe(true);
+    expect(downs.slice(1).map((value, index) => value - downs[index]!)).toEqual([210_000, 210_000, 210_000, 210_000]);
+    expect(live.map((status) => Number(status.bytesOut) / Number(status.bytesIn))).toEqual(live.map(() => 0.2));
     expect(live.at(-1)?.elapsed).toMatch(/^00:00:0[45]$/);
     expect(live.at(-1)?.connectedAt).toBeInstanceOf(Date);
 

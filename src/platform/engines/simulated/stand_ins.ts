@@ -1,6 +1,6 @@
 /**
  * The engine stand-ins as the app uses them in the browser: one control for both, scripted by the
- * page's `?engine=` query and by the development global `window.__skyvaneEngines`.
+ * page's `?engine=` query and by the development hooks (`window.__skyvane.engines`).
  */
 import type { Ikev2Engine } from "../ikev2_engine.ts";
 import type { OpenVpnEngineFactory } from "../openvpn_engine.ts";
@@ -10,7 +10,7 @@ import { SimulatedIkev2Engine } from "./simulated_ikev2_engine.ts";
 import { SimulatedOpenVpnEngine } from "./simulated_openvpn_engine.ts";
 import { StandInControl, type ConnectRecord, type StandInOptions } from "./stand_in_control.ts";
 
-/** What browser tests reach as `window.__skyvaneEngines`. */
+/** What browser tests reach as `window.__skyvane.engines`. */
 export interface SkyvaneEnginesHook {
   /** Scripts the next connection attempt only: normal, stall, fail, reject, unknown, drop_after:<seconds>. */
   script(scenario: string): void;

@@ -1,0 +1,82 @@
+/** The app's shell: the page stack over the providers, following the theme and the locale. */
+import { IonApp, IonNav, setupIonicReact } from "@ionic/react";
+import i18next from "i18next";
+import { useLayoutEffect, useSyncExternalStore } from "react";
+import { createRoot } from "react-dom/client";
+import { I18nextProvider } from "react-i18next";
+import { HoldersProvider, useWatch, type Registration } from "./core/providers/globals/holders.tsx";
+import { ThemeProvider, type ThemeMode } from "./core/providers/globals/theme_provider.ts";
+import { localeTag, resolveLocale } from "./core/resources/environment.ts";
+import { darkTheme, lightTheme, themeCssVariables, type ThemeData } from "./core/resources/themes.ts";
+import { bindNavigator } from "./core/utils/navigations.ts";
+import { Root } from "./root.tsx";
+import { BlurDialogOutlet } from "./ui/components/blur_dialog.tsx";
+import { ServicesProvider, type UiServices } from "./ui/services.tsx";
+
+export const appTitle = "Skyvane";
+
+const darkQuery = "(prefers-color-scheme: dark)";
+
+function subscribeToScheme(onChange: () => void): () => void {
+  const query = matchMedia(darkQuery);
+  query.addEventListener("change", onChange);
+  return () => query.removeEventListener("change", onChange);
+}
+
+function useDeviceIsDark(): boolean {
+  return useSyncExternalStore(subscribeToScheme, () => matchMedia(darkQuery).matches);
+}
+
+function isDarkMode(mode: ThemeMode, deviceIsDark: boolean): boolean {
+  return mode === "dark" || (mode === "system" && deviceIsDark);
+}
+
+function applyTheme(theme: ThemeData): void {
+  const html = document.documentElement;
+  for (const [name, value] of Object.entries(themeCssVariables(theme))) html.style.setProperty(name, value);
+  html.style.colorScheme = theme.brightness;
+  html.dataset.theme = theme.brightness;
+}
+
+const rootPage = () => <Root />;
+
+/** The top-level app component: title, light and dark themes following `ThemeProvider`, locale. */
+function SkyvaneApp() {
+  const mode = useWatch(ThemeProvider).themeMode;
+  const dark = isDarkMode(mode, useDeviceIsDark());
+  useLayoutEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = localeTag(resolveLocale([i18next.language]));
+  }, []);
+  useLayoutEffect(() => applyTheme(dark ? darkTheme() : lightTheme()), [dark]);
+  return (
+    <IonApp>
+      <IonNav ref={bindNavigator} root={rootPage} />
+      <BlurDialogOutlet />
+    </IonApp>
+  );
+}
+
+export interface AppProps {
+  registrations: readonly Registration[];
+  services: UiServices;
+}
+
+/** The app with its holders and services above it. */
+function App({ registrations, services }: AppProps) {
+  return (
+    <I18nextProvider i18n={i18next}>
+      <ServicesProvider services={services}>
+        <HoldersProvider registrations={registrations}>
+          <SkyvaneApp />
+        </HoldersProvider>
+      </ServicesProvider>
+    </I18nextProvider>
+  );
+}
+
+/** Shows the app in `container`: the last step of the start-up. */
+export function renderApp(container: HTMLElement, props: AppProps): void {
+  setupIonicReact({ mode: "md", hardwareBackButton: true });
+  createRoot(container).render(<App {...props} />);
+}
