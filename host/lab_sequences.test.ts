@@ -88,8 +88,15 @@ describe.skipIf(skipReason !== null)("request sequences against the real engines
     }
   }
 
+  /** Kills the service's processes of this command; one that has ended since it was listed is gone already. */
   async function kill(command: string): Promise<void> {
-    for (const pid of await host.children(command)) process.kill(pid, "SIGKILL");
+    for (const pid of await host.children(command)) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+      }
+    }
   }
 
   /** Sends each request without waiting for its reply; a kill happens between the requests before and after it. */
