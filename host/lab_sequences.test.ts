@@ -4,7 +4,8 @@
  * ends in a disconnect of each engine, nothing of a tunnel may remain: no openvpn, no TUN device,
  * no route or rule of a tunnel, no IKE SA, no tunnel's private folder, and both engines report
  * disconnected.
- * Also: a service killed outright leaves folders that the next service start sweeps. Needs root
+ * Also: a tunnel stays up through clients that break the protocol, and a service killed outright
+ * leaves folders that the next service start sweeps. Needs root
  * and the lab's Debian packages; skipped with one line otherwise.
  */
 import { randomUUID } from "node:crypto";
@@ -20,6 +21,9 @@ import type { HostConnection } from "../src/platform/engines/host/host_connectio
 import { createHostEngines, type HostEngines } from "../src/platform/engines/host/host_engines.ts";
 import type { HostRequestBody } from "../src/platform/engines/host/protocol.ts";
 import { runCommand } from "./system/command.ts";
+import { admittedClient, closeFrame, frame, opcodes } from "../test/ws_frames.ts";
+import { hostProtocol } from "../src/platform/engines/host/protocol.ts";
+import { maxFrameBytes } from "./server.ts";
 import { nodeSocketFactory } from "./ws_socket.ts";
 
 const origin = "http://127.0.0.1:5173";
@@ -84,8 +88,15 @@ describe.skipIf(skipReason !== null)("request sequences against the real engines
     }
   }
 
+  /** Kills the service's processes of this command; one that has ended since it was listed is gone already. */
   async function kill(command: string): Promise<void> {
-    for (const pid of await host.children(command)) process.kill(pid, "SIGKILL");
+    for (const pid of await host.children(command)) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+      }
+    }
   }
 
   /** Sends each request without waiting for its reply; a kill happens between the requests before and after it. */
@@ -176,6 +187,35 @@ describe.skipIf(skipReason !== null)("request sequences against the real engines
     );
     console.log(`request sequences: ${sequences + 2} against the real engines in ${((Date.now() - started) / 1000).toFixed(1)} s, nothing left behind`);
   }, 600_000);
+
+  it("keeps a tunnel up through clients that break the protocol, and serves the next client", async () => {
+    for (const engines of sessions.splice(0)) engines.connection.close();
+    const connection = session();
+    await connection.request(body("openvpn.connect"));
+    await expect.poll(() => reported.openvpn, { timeout: 15_000 }).toBe("connected");
+    const tunnel = await host.children("openvpn");
+    connection.close();
+    const text = (value: string): Buffer => frame(opcodes.text, Buffer.from(value));
+    const hostileInputs = [
+      frame(opcodes.text, Buffer.alloc(0), { declaredLength: maxFrameBytes + 1 }),
+      frame(opcodes.text, Buffer.from([0xc3, 0x28])),
+      frame(opcodes.binary, Buffer.from('{"id":1,"op":"openvpn.disconnect"}')),
+      closeFrame(1005),
+      text('{"id":1,"op":"openvpn.disconnect","__proto__":{"op":"x"},"extra":['),
+      Buffer.concat(Array.from({ length: 2000 }, (_, n) => text(JSON.stringify({ id: n, op: "ikev2.queryState" })))),
+    ];
+    for (const bytes of hostileInputs) {
+      const hostile = await admittedClient({ port: host.port, socketPath: host.socketPath, origin, protocols: [hostProtocol, `token.${host.token}`] });
+      hostile.write(bytes);
+      expect(await hostile.closed).not.toBeNull();
+    }
+    const next = session();
+    expect((await next.hello())?.openvpn.stage).toBe("connected");
+    expect(await host.children("openvpn")).toEqual(tunnel);
+    expect(await clientRoutes(lab)).toMatch(/dev tun0/);
+    await next.request({ op: "openvpn.disconnect" });
+    await expect.poll(() => leftOver(next), { timeout: 15_000, interval: 100 }).toEqual(clean());
+  }, 60_000);
 
   it("sweeps at its start the tunnel folders that a killed service left behind", async () => {
     for (const engines of sessions.splice(0)) engines.connection.close();

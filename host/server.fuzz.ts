@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect } from "vitest";
 import { fuzz } from "../scripts/fuzz/property.ts";
 import { OpenVpnStage } from "../src/platform/engines/openvpn_engine.ts";
 import { hostProtocol } from "../src/platform/engines/host/protocol.ts";
-import { frame, rawClient, type RawClient } from "../test/ws_frames.ts";
+import { admittedClient, frame, type RawClient } from "../test/ws_frames.ts";
 import { fakeEngines, type FakeEngines } from "./fake_engines.ts";
 import { HostServer, maxFrameBytes } from "./server.ts";
 
@@ -63,15 +63,8 @@ function chunks(bytes: Buffer, size: number): Buffer[] {
   return parts;
 }
 
-/** Admits a client once the service has seen the last one go (until then it answers 409). */
-async function admitted(server: HostServer): Promise<RawClient> {
-  let client: RawClient | null = null;
-  await expect.poll(async () => {
-    client?.socket.destroy();
-    client = await rawClient({ port: server.port, origin, protocols: [hostProtocol, `token.${token}`] });
-    return client.status;
-  }, { interval: 2 }).toBe(101);
-  return client as unknown as RawClient;
+function admitted(server: HostServer): Promise<RawClient> {
+  return admittedClient({ port: server.port, origin, protocols: [hostProtocol, `token.${token}`] });
 }
 
 /** The next client gets its hello and an answer to a harmless request. */

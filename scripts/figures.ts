@@ -174,7 +174,7 @@ function attacksTried(): [string, string] {
   const through = cases.filter((attack) => attack.through).length;
   const outcome = through === 0 ? "none got through" : `${count(through)} got through`;
   const when = suites.map((suite) => `${suite.suite}, ${day(suite.finishedAt)}`).join("; ");
-  return [`${count(cases.length)} attack cases tried against the real openvpn and charon through the host service, ${outcome}`, when];
+  return [`${count(cases.length)} attack cases tried against the real engines through the host service, ${outcome}`, when];
 }
 
 export function figuresTable(): string {

@@ -4,6 +4,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { connect, type Socket } from "node:net";
+import { expect } from "vitest";
 
 export const opcodes = { continuation: 0, text: 1, binary: 2, close: 8, ping: 9, pong: 10 } as const;
 
@@ -78,15 +79,18 @@ export interface RawClient {
 }
 
 export interface HandshakeOptions {
+  /** The server's port (in the Host header; the connection's too unless `socketPath` is given). */
   port: number;
+  /** Reach the server through this unix socket (a lab bridge). */
+  socketPath?: string;
   origin: string;
   protocols: string[];
 }
 
 /** Opens a TCP connection, makes a page's handshake and resolves once the server answered it. */
-export function rawClient({ port, origin, protocols }: HandshakeOptions): Promise<RawClient> {
+export function rawClient({ port, socketPath, origin, protocols }: HandshakeOptions): Promise<RawClient> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: "127.0.0.1", port });
+    const socket = socketPath ? connect({ path: socketPath }) : connect({ host: "127.0.0.1", port });
     const frames: ServerFrame[] = [];
     let buffer: Buffer = Buffer.alloc(0);
     let status = 0;
@@ -129,4 +133,21 @@ export function rawClient({ port, origin, protocols }: HandshakeOptions): Promis
       ].join("\r\n"),
     );
   });
+}
+
+/** A client the server has admitted, once it has seen the last one go (until then it answers 409). */
+export async function admittedClient(options: HandshakeOptions): Promise<RawClient> {
+  let client: RawClient | null = null;
+  await expect
+    .poll(
+      async () => {
+        client?.socket.destroy();
+        client = await rawClient(options);
+        return client.status;
+      },
+      { interval: 2 },
+    )
+    .toBe(101);
+  if (!client) throw new Error("no client was admitted");
+  return client;
 }
