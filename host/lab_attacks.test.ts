@@ -21,6 +21,8 @@ import { PrivateDir } from "./system/private_dir.ts";
 import { nodeSocketFactory } from "./ws_socket.ts";
 
 const origin = "http://127.0.0.1:5173";
+/** Each case runs openvpn alone and then the service, which bounds an attempt by 6 s. */
+const attemptTimeoutMs = 30_000;
 const skipReason = await labSkipReason();
 if (skipReason) console.log(`lab attack tests skipped: ${skipReason}`);
 
@@ -169,7 +171,7 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
     expect(existsSync(served)).toBe(false);
     expect(await host.children("openvpn")).toEqual([]);
     await expect.poll(() => host.log()).toMatch(/refused configuration: (directive '[^']*' on )?line \d+ /);
-  });
+  }, attemptTimeoutMs);
 
   it("a server-mode text: listens under openvpn alone, is refused by the service", async () => {
     const before = await listeners();
@@ -183,7 +185,7 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
 
     await throughService(`client\n${serverText(1196)}\n`);
     expect(await listeners()).toBe(before);
-  });
+  }, attemptTimeoutMs);
 
   it("socks-proxy with a credentials file: the file reaches the proxy under openvpn alone, not through the service", async () => {
     const secret = await dir.write(`proxy-${randomUUID()}`, "first-line-secret\nsecond-line-secret\n");
@@ -197,7 +199,7 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
     await throughService(configWith(`socks-proxy 127.0.0.1 ${socksPort} ${other}`.replace("socks-proxy", '"socks-proxy"')));
     expect(await host.children("openvpn")).toEqual([]);
     expect(socks.text()).not.toContain("never-sent");
-  });
+  }, attemptTimeoutMs);
 
   it("a user name that would split the management line does not authenticate another user", async () => {
     const other = userName();
@@ -207,5 +209,5 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
     expect(await host.children("openvpn")).toEqual([]);
     expect(host.log()).toMatch(/refused credentials: the user name is longer than 256 characters/);
     expect(await readFile(join(lab.names.dir, "srv-openvpn.log"), "utf8")).not.toContain(other);
-  });
+  }, attemptTimeoutMs);
 });
