@@ -12,7 +12,9 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHostEngines, type HostEngines } from "../src/platform/engines/host/host_engines.ts";
+import { Ikev2State } from "../src/platform/engines/ikev2_engine.ts";
 import { OpenVpnStage, type OpenVpnEngine } from "../src/platform/engines/openvpn_engine.ts";
+import { decipher } from "../scripts/lab/catalogue.ts";
 import { labDown, labSkipReason, labUp, type LabInfo } from "../scripts/lab/lab.ts";
 import { startLabHost, type LabHost } from "../scripts/lab/lab_host.ts";
 import { recorder } from "../scripts/lab/recorder.ts";
@@ -95,6 +97,7 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
   let socksPort = "";
   let serverBlocks = "";
   const stages = recorder<OpenVpnStage>();
+  const states = recorder<Ikev2State>();
   const inClient = (command: string, ...args: string[]) => spawn("ip", ["netns", "exec", lab.names.clientNs, command, ...args], { stdio: ["ignore", "pipe", "pipe"] });
   const userName = () => randomUUID().replaceAll("-", "");
 
@@ -128,6 +131,7 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
     });
     openvpn = engines.createOpenVpnEngine({ onStage: (stage) => stages.push(stage), onStatus: () => undefined });
     await openvpn.initialize({ appGroup: "", tunnelExtension: "", description: "Skyvane", firstStage: () => undefined, firstStatus: () => undefined });
+    engines.ikev2.stateChanges((state) => states.push(state));
     dir = await PrivateDir.create("skyvane-attacks");
     socks = watched(inClient("node", "-e", socksListener));
     socksPort = /listening (\d+)/.exec(await socks.until("listening "))?.[1] ?? "";
@@ -209,5 +213,25 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
     expect(await host.children("openvpn")).toEqual([]);
     expect(host.log()).toMatch(/refused credentials: the user name is longer than 256 characters/);
     expect(await readFile(join(lab.names.dir, "srv-openvpn.log"), "utf8")).not.toContain(other);
+  }, attemptTimeoutMs);
+
+  it("IKEv2 with a wildcard remote identity ends in an error without a tunnel", async () => {
+    const request = {
+      server: lab.serverIp,
+      username: String(lab.record.username),
+      password: lab.passKey,
+      certificate: decipher(String(lab.record.ca_cert)),
+      sharedSecret: "",
+      name: "Attack",
+    };
+    for (const remoteId of ["%any", "*"]) {
+      states.seen.length = 0;
+      await engines.ikev2.prepare();
+      await engines.ikev2.connectEap({ ...request, remoteId });
+      await states.until((state) => state === Ikev2State.error, 10_000);
+      expect(states.seen).not.toContain(Ikev2State.connected);
+      expect(await engines.ikev2.queryState()).toBe(Ikev2State.disconnected);
+    }
+    expect(await mustRun("ip", ["netns", "exec", lab.names.clientNs, "ip", "-4", "route", "show", "table", "all"])).not.toMatch(/ipsec0|table 220/);
   }, attemptTimeoutMs);
 });
