@@ -12,7 +12,9 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHostEngines, type HostEngines } from "../src/platform/engines/host/host_engines.ts";
+import { Ikev2State } from "../src/platform/engines/ikev2_engine.ts";
 import { OpenVpnStage, type OpenVpnEngine } from "../src/platform/engines/openvpn_engine.ts";
+import { decipher } from "../scripts/lab/catalogue.ts";
 import { labDown, labSkipReason, labUp, type LabInfo } from "../scripts/lab/lab.ts";
 import { startLabHost, type LabHost } from "../scripts/lab/lab_host.ts";
 import { recorder } from "../scripts/lab/recorder.ts";
@@ -21,6 +23,8 @@ import { PrivateDir } from "./system/private_dir.ts";
 import { nodeSocketFactory } from "./ws_socket.ts";
 
 const origin = "http://127.0.0.1:5173";
+/** Each case runs openvpn alone and then the service, which bounds an attempt by 6 s. */
+const attemptTimeoutMs = 30_000;
 const skipReason = await labSkipReason();
 if (skipReason) console.log(`lab attack tests skipped: ${skipReason}`);
 
@@ -93,6 +97,7 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
   let socksPort = "";
   let serverBlocks = "";
   const stages = recorder<OpenVpnStage>();
+  const states = recorder<Ikev2State>();
   const inClient = (command: string, ...args: string[]) => spawn("ip", ["netns", "exec", lab.names.clientNs, command, ...args], { stdio: ["ignore", "pipe", "pipe"] });
   const userName = () => randomUUID().replaceAll("-", "");
 
@@ -126,6 +131,7 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
     });
     openvpn = engines.createOpenVpnEngine({ onStage: (stage) => stages.push(stage), onStatus: () => undefined });
     await openvpn.initialize({ appGroup: "", tunnelExtension: "", description: "Skyvane", firstStage: () => undefined, firstStatus: () => undefined });
+    engines.ikev2.stateChanges((state) => states.push(state));
     dir = await PrivateDir.create("skyvane-attacks");
     socks = watched(inClient("node", "-e", socksListener));
     socksPort = /listening (\d+)/.exec(await socks.until("listening "))?.[1] ?? "";
@@ -169,7 +175,7 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
     expect(existsSync(served)).toBe(false);
     expect(await host.children("openvpn")).toEqual([]);
     await expect.poll(() => host.log()).toMatch(/refused configuration: (directive '[^']*' on )?line \d+ /);
-  });
+  }, attemptTimeoutMs);
 
   it("a server-mode text: listens under openvpn alone, is refused by the service", async () => {
     const before = await listeners();
@@ -183,7 +189,7 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
 
     await throughService(`client\n${serverText(1196)}\n`);
     expect(await listeners()).toBe(before);
-  });
+  }, attemptTimeoutMs);
 
   it("socks-proxy with a credentials file: the file reaches the proxy under openvpn alone, not through the service", async () => {
     const secret = await dir.write(`proxy-${randomUUID()}`, "first-line-secret\nsecond-line-secret\n");
@@ -197,7 +203,7 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
     await throughService(configWith(`socks-proxy 127.0.0.1 ${socksPort} ${other}`.replace("socks-proxy", '"socks-proxy"')));
     expect(await host.children("openvpn")).toEqual([]);
     expect(socks.text()).not.toContain("never-sent");
-  });
+  }, attemptTimeoutMs);
 
   it("a user name that would split the management line does not authenticate another user", async () => {
     const other = userName();
@@ -207,5 +213,25 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
     expect(await host.children("openvpn")).toEqual([]);
     expect(host.log()).toMatch(/refused credentials: the user name is longer than 256 characters/);
     expect(await readFile(join(lab.names.dir, "srv-openvpn.log"), "utf8")).not.toContain(other);
-  });
+  }, attemptTimeoutMs);
+
+  it("IKEv2 with a wildcard remote identity ends in an error without a tunnel", async () => {
+    const request = {
+      server: lab.serverIp,
+      username: String(lab.record.username),
+      password: lab.passKey,
+      certificate: decipher(String(lab.record.ca_cert)),
+      sharedSecret: "",
+      name: "Attack",
+    };
+    for (const remoteId of ["%any", "*"]) {
+      states.seen.length = 0;
+      await engines.ikev2.prepare();
+      await engines.ikev2.connectEap({ ...request, remoteId });
+      await states.until((state) => state === Ikev2State.error, 10_000);
+      expect(states.seen).not.toContain(Ikev2State.connected);
+      expect(await engines.ikev2.queryState()).toBe(Ikev2State.disconnected);
+    }
+    expect(await mustRun("ip", ["netns", "exec", lab.names.clientNs, "ip", "-4", "route", "show", "table", "all"])).not.toMatch(/ipsec0|table 220/);
+  }, attemptTimeoutMs);
 });

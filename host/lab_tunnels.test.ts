@@ -97,9 +97,9 @@ describe.skipIf(skipReason !== null)("tunnels in the lab", () => {
     expect(await pingService()).toBe(true);
     // Once the tunnel is up, openvpn runs as nobody, keeping only the capability it needs for its routes.
     const [openvpnPid] = await host.children("openvpn");
-    const status = await readFile(`/proc/${openvpnPid}/status`, "utf8");
-    expect(status).toMatch(/^Uid:\s+65534\s+65534\s+65534\s+65534$/m);
-    expect(BigInt(`0x${/^CapEff:\s+(\w+)$/m.exec(status)?.[1]}`)).toBe(1n << 12n);
+    const processStatus = await readFile(`/proc/${openvpnPid}/status`, "utf8");
+    expect(processStatus).toMatch(/^Uid:\s+65534\s+65534\s+65534\s+65534$/m);
+    expect(BigInt(`0x${/^CapEff:\s+(\w+)$/m.exec(processStatus)?.[1]}`)).toBe(1n << 12n);
     const counted = await statuses.until((status) => Number(status.bytesIn) > 0 && Number(status.bytesOut) > 0, 5_000);
     expect(counted.connectedAt).toBeInstanceOf(Date);
     expect(counted.elapsed).toMatch(/^\d{2,}:\d{2}:\d{2}$/);
@@ -109,14 +109,16 @@ describe.skipIf(skipReason !== null)("tunnels in the lab", () => {
   });
 
   it("reports an error for a wrong pass key and for a configuration that runs a command", async () => {
-    await openVpnAttempt(openVpnRequest("0".repeat(32)), OpenVpnStage.error, 5_000);
+    // Within the service's connect bound: a UDP source port the server still holds for a client that
+    // left (about 5 s after its exit notice) gets no answer until openvpn retries from another port.
+    await openVpnAttempt(openVpnRequest("0".repeat(32)), OpenVpnStage.error, 10_000);
     expect(stages.seen.at(-1)).toBe(OpenVpnStage.error);
     const [config, ...rest] = openVpnRequest();
     await openVpnAttempt([`${config}up /bin/true\n`, ...rest], OpenVpnStage.error, 2_000);
     // The log line travels on the service's stderr, the stage over the socket: either may come first.
     await expect.poll(() => host.log()).toMatch(/refused configuration: directive 'up'/);
     expect(host.log()).not.toContain(lab.passKey);
-  });
+  }, 15_000);
 
   it("connects with IKEv2, answers the state from the daemon, and disconnects with the routes restored", async () => {
     const before = await routes();
@@ -163,5 +165,5 @@ describe.skipIf(skipReason !== null)("tunnels in the lab", () => {
     await states.until((state) => state === Ikev2State.error, 5_000);
     await expect.poll(routes, { timeout: 3_000 }).toBe(before);
     expect(await inClient("ip", "rule", "show")).not.toMatch(/lookup 220/);
-  });
+  }, 30_000);
 });

@@ -276,8 +276,8 @@ export class HostIkev2 {
 }
 
 /**
- * charon takes the tunnel's routes out of its table a moment after it answers that the SA is gone
- * (about once in a thousand disconnects, after the answer): waits for the table to empty, within a bound.
+ * charon may take the tunnel's routes out of its table only after it has answered that the SA is
+ * gone: waits for the table to empty, within a bound.
  */
 async function routesGone(): Promise<void> {
   const deadline = Date.now() + routesGoneMs;
