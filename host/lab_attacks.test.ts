@@ -11,6 +11,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeAttackFigures, type AttackCase } from "../scripts/figures.ts";
 import { createHostEngines, type HostEngines } from "../src/platform/engines/host/host_engines.ts";
 import { Ikev2State } from "../src/platform/engines/ikev2_engine.ts";
 import { OpenVpnStage, type OpenVpnEngine } from "../src/platform/engines/openvpn_engine.ts";
@@ -145,8 +146,10 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
     await dir?.dispose();
     await host?.stop();
     if (lab) await labDown(id);
+    writeAttackFigures("host_service", tried);
   }, 60_000);
 
+  const tried: AttackCase[] = [];
   const hook = (marker: string) => `"/bin/sh -c 'touch ${marker}'"`;
   const caData = () => lab.caPem.trim();
   // A block whose reader skips text before the PEM: it swallows the end tag the text still needs.
@@ -163,7 +166,7 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
     ["setenv opt", (m) => `setenv opt script-security 2\nsetenv opt up ${hook(m)}`],
   ];
 
-  it.each(hookTexts)("%s: runs a command under openvpn alone, is refused by the service", async (_, attack) => {
+  it.each(hookTexts)("%s: runs a command under openvpn alone, is refused by the service", async (name, attack) => {
     const marker = join(dir.path, `marker-${randomUUID()}`);
     const run = await alone(configWith(attack(marker)));
     await run.until("Initialization Sequence Completed");
@@ -172,6 +175,7 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
 
     const served = join(dir.path, `marker-${randomUUID()}`);
     await throughService(configWith(attack(served)));
+    tried.push({ name: `hook: ${name}`, engine: "openvpn", through: existsSync(served) });
     expect(existsSync(served)).toBe(false);
     expect(await host.children("openvpn")).toEqual([]);
     await expect.poll(() => host.log()).toMatch(/refused configuration: (directive '[^']*' on )?line \d+ /);
@@ -188,7 +192,9 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
     await ended(run.child);
 
     await throughService(`client\n${serverText(1196)}\n`);
-    expect(await listeners()).toBe(before);
+    const after = await listeners();
+    tried.push({ name: "server mode", engine: "openvpn", through: after !== before });
+    expect(after).toBe(before);
   }, attemptTimeoutMs);
 
   it("socks-proxy with a credentials file: the file reaches the proxy under openvpn alone, not through the service", async () => {
@@ -201,6 +207,7 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
     const other = await dir.write(`proxy-${randomUUID()}`, "never-sent-user\nnever-sent-pass\n");
     await throughService(configWith(`socks-proxy 127.0.0.1 ${socksPort} ${other}`));
     await throughService(configWith(`socks-proxy 127.0.0.1 ${socksPort} ${other}`.replace("socks-proxy", '"socks-proxy"')));
+    tried.push({ name: "socks-proxy credentials file", engine: "openvpn", through: socks.text().includes("never-sent") });
     expect(await host.children("openvpn")).toEqual([]);
     expect(socks.text()).not.toContain("never-sent");
   }, attemptTimeoutMs);
@@ -212,7 +219,9 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
     await throughService(configWith(""), username);
     expect(await host.children("openvpn")).toEqual([]);
     expect(host.log()).toMatch(/refused credentials: the user name is longer than 256 characters/);
-    expect(await readFile(join(lab.names.dir, "srv-openvpn.log"), "utf8")).not.toContain(other);
+    const serverLog = await readFile(join(lab.names.dir, "srv-openvpn.log"), "utf8");
+    tried.push({ name: "management line injection", engine: "openvpn", through: serverLog.includes(other) });
+    expect(serverLog).not.toContain(other);
   }, attemptTimeoutMs);
 
   it("IKEv2 with a wildcard remote identity ends in an error without a tunnel", async () => {
@@ -229,6 +238,7 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
       await engines.ikev2.prepare();
       await engines.ikev2.connectEap({ ...request, remoteId });
       await states.until((state) => state === Ikev2State.error, 10_000);
+      tried.push({ name: `IKEv2 remote identity ${remoteId}`, engine: "ikev2", through: states.seen.includes(Ikev2State.connected) });
       expect(states.seen).not.toContain(Ikev2State.connected);
       expect(await engines.ikev2.queryState()).toBe(Ikev2State.disconnected);
     }
