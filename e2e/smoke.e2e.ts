@@ -1,14 +1,11 @@
-import { afterAll, expect, test } from "vitest";
-import { closeBrowser, openApp } from "./browser.ts";
+import { afterAll, test } from "vitest";
+import { closeBrowser, openApp, withSession } from "./browser.ts";
 
 afterAll(closeBrowser);
 
-test("the app opens at a phone viewport and shows the product name", async () => {
-  const app = await openApp("/");
-  try {
-    await app.page.getByText("Skyvane", { exact: true }).first().waitFor({ state: "visible" });
-    expect(await app.page.title()).toBe("Skyvane");
-  } finally {
-    await app.close();
-  }
+test("the app opens at a phone viewport and shows the product name", async ({ expect }) => {
+  await withSession(openApp("/"), async ({ page }) => {
+    await page.getByText("Skyvane", { exact: true }).first().waitFor({ state: "visible" });
+    expect(await page.title()).toBe("Skyvane");
+  });
 });
