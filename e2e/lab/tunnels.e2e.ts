@@ -84,6 +84,29 @@ describe.skipIf(skip !== "")("the app with real tunnels in the lab", () => {
     });
   });
 
+  test.each(protocols)("%s: the IP details looked up before connecting are looked up afresh through the tunnel", async (protocol) => {
+    await withMain(queryFor(protocol), async (main) => {
+      const detail = new DetailPage(main.page);
+      await main.waitForServer();
+      await main.infoCard.tap();
+      await detail.waitForDetails();
+      expect(await detail.line("IP Address").textContent()).toBe("10.77.0.2");
+      await main.pressBack();
+      await expect.poll(() => detail.screens.count()).toBe(0);
+
+      // At once, while the first lookup's connection could still be kept open.
+      await main.tapButton();
+      await main.waitForFace("connected", connectMs);
+      await detail.waitUntilShown();
+      await detail.waitForDetails();
+      expect(await detail.line("IP Address").textContent()).toBe(lab.serverIp);
+      await main.pressBack();
+      await main.tapButton();
+      await main.waitForFace("disconnected", 10_000);
+      await expectRoutesRestored();
+    });
+  });
+
   test.each(protocols)("%s: a wrong pass key ends in ERROR, then DISCONNECTED", async (protocol) => {
     await withMain(queryFor(protocol), async (main) => {
       await main.waitForServer();
