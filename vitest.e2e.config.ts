@@ -1,5 +1,9 @@
 import { defineConfig } from "vitest/config";
 
+/**
+ * Browser tests: each file in a worker of its own with one Chromium, and the tests of a file side by
+ * side in their own browser contexts (none shares a page or a cookie with another).
+ */
 export default defineConfig({
   test: {
     environment: "node",
@@ -7,9 +11,11 @@ export default defineConfig({
     globalSetup: ["e2e/global_setup.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    // a page under four parallel browsers can take a few seconds to settle
-    expect: { poll: { timeout: 5_000 } },
+    // a page among many busy ones can take a few seconds to settle
+    expect: { poll: { timeout: 10_000 } },
     fileParallelism: true,
-    maxWorkers: 4,
+    maxWorkers: 8,
+    sequence: { concurrent: true },
+    maxConcurrency: 2,
   },
 });
