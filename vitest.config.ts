@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { FullRunJsonReporter } from "./test/setup/full_run.ts";
 
 export default defineConfig({
   test: {
@@ -6,5 +7,6 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "dev/**/*.test.ts", "host/**/*.test.ts", "scripts/**/*.test.ts", "src/**/*.fuzz.ts"],
     setupFiles: ["test/setup/secrets.ts"],
     globalSetup: ["test/setup/secrets_summary.ts"],
+    reporters: ["default", new FullRunJsonReporter("unit_tests.json")],
   },
 });

@@ -22,5 +22,5 @@ export async function setup(project: TestProject): Promise<void> {
 
 export async function teardown(): Promise<void> {
   await server?.close();
-  endSecretsCheck("browser");
+  await endSecretsCheck("browser");
 }
