@@ -8,5 +8,8 @@ export default defineConfig({
     setupFiles: ["test/setup/secrets.ts"],
     globalSetup: ["test/setup/secrets_summary.ts"],
     reporters: ["default", new FullRunJsonReporter("unit_tests.json")],
+    // A bound against hangs, not a speed check: the large catalogues and map decoding take several
+    // seconds when the machine is busy.
+    testTimeout: 30_000,
   },
 });
