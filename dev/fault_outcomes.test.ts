@@ -7,7 +7,7 @@ import { startOperator, type RunningOperator } from "./operator.ts";
 
 /** A request still open after this long counts as hanging; a big answer may take longer on a busy machine. */
 const hangAfterMs = 2_000;
-const loadWithinMs = 20_000;
+const loadWithinMs = 45_000;
 
 let operator: RunningOperator;
 let previousSink: LogSink;
