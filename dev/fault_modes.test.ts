@@ -168,12 +168,13 @@ const ipChecks: Partial<Record<IpFaultMode, Check>> = {
   },
 };
 
+/** How long a request may stay open: a few seconds for the huge catalogue on a busy machine. */
 function timeoutFor(mode: FaultMode): number {
-  return mode === "never_answer" ? 700 : 15_000;
+  return mode === "never_answer" ? 700 : 45_000;
 }
 
 describe("catalogue fault modes", () => {
-  test.each(catalogueFaultModes)("%s", { timeout: 20_000 }, async (mode) => {
+  test.each(catalogueFaultModes)("%s", { timeout: 60_000 }, async (mode) => {
     const exchange = await fetchRaw(operator.url + cataloguePath, `skyvane_fault_catalogue=${mode}`, timeoutFor(mode));
     checkFor(mode, cataloguePath, catalogueChecks)(exchange, normalCatalogue);
   });

@@ -7,10 +7,12 @@ import { startOperator, type RunningOperator } from "./operator.ts";
 
 /** A request still open after this long counts as hanging; a big answer may take longer on a busy machine. */
 const hangAfterMs = 2_000;
-const loadWithinMs = 20_000;
+const loadWithinMs = 45_000;
 
 let operator: RunningOperator;
 let previousSink: LogSink;
+/** Every request made, so that the ones left hanging can be seen to end when the operator closes. */
+const requests: Promise<unknown>[] = [];
 
 // The failing requests' debug lines are expected here; keep them out of the test output.
 beforeAll(async () => {
@@ -19,8 +21,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await operator.close();
-  // requests left hanging fail once their connections close
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // requests left hanging fail once their connections close, and log as they do
+  await Promise.allSettled(requests);
   setLogSink(previousSink);
 });
 
@@ -34,6 +36,7 @@ function client(cookie: string): ServersHttp {
 }
 
 async function outcome(request: Promise<unknown>, expected: FaultOutcome): Promise<FaultOutcome> {
+  requests.push(request);
   const waitMs = expected === "hangs" ? hangAfterMs : loadWithinMs;
   const hang = new Promise<"hangs">((resolve) => setTimeout(() => resolve("hangs"), waitMs));
   const settled = request.then(

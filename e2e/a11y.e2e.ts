@@ -1,23 +1,20 @@
-import { afterAll, describe, test } from "vitest";
-import type { Page } from "playwright-core";
-import { closeBrowser, openApp, type ColorScheme } from "./browser.ts";
+import { afterAll, describe, test, type ExpectStatic } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { closeBrowser, openApp, withSession, type ColorScheme } from "./browser.ts";
 import { adjustDevHooks } from "./dev_hooks.ts";
 import { exposedControls, seriousViolations, tabOrder, unnamedControls } from "./pages/a11y.ts";
 import { AboutPanel } from "./pages/about_page.ts";
 import { DetailPage } from "./pages/detail_page.ts";
-import { dialogNamed } from "./pages/dialog.ts";
+import { dialogNamed, waitForTransitions, waitUntilPresented } from "./pages/dialog.ts";
 import { DocumentPage } from "./pages/html_page.ts";
 import { MainPage, withMainPage } from "./pages/main_page.ts";
 import { ServerListPage } from "./pages/server_list_page.ts";
-import { SplashPage, startApp } from "./pages/splash_page.ts";
+import { SplashPage } from "./pages/splash_page.ts";
 import { ThemeDialog } from "./pages/theme_page.ts";
 
 afterAll(closeBrowser);
 
 type Theme = "light" | "dark";
-
-/** Long enough for the theme's 200 ms change and the dialogs' and pages' transitions to settle. */
-const settleMs = 600;
 
 /** The app starts dark; light is chosen in the theme dialog as a user would. */
 async function applyTheme(main: MainPage, theme: Theme): Promise<void> {
@@ -29,8 +26,14 @@ async function applyTheme(main: MainPage, theme: Theme): Promise<void> {
   await dialog.choose("Light");
   await dialog.close();
   await dialog.waitUntilClosed();
-  await main.page.touchscreen.tap(360, 420);
-  await main.page.locator("ion-menu.side-menu.show-menu").waitFor({ state: "detached" });
+  await closeMenu(main);
+}
+
+const openMenu = "ion-menu.side-menu.show-menu";
+
+async function closeMenu(main: MainPage): Promise<void> {
+  await main.pressBack();
+  await main.page.locator(openMenu).waitFor({ state: "detached" });
 }
 
 async function openMenuEntry(main: MainPage, entry: string): Promise<void> {
@@ -38,8 +41,19 @@ async function openMenuEntry(main: MainPage, entry: string): Promise<void> {
   await main.menuEntry(entry).tap();
 }
 
+/** Back closes what is on top (a dialog, a pushed screen, the menu) until `gone` has left the page. */
+async function backUntilGone(main: MainPage, gone: Locator): Promise<void> {
+  await main.pressBack();
+  await gone.waitFor({ state: "detached" });
+}
+
+/** A dialog from the side menu is closed with back, then the menu with it. */
+async function leaveMenuDialog(main: MainPage, dialog: Locator): Promise<void> {
+  await backUntilGone(main, dialog);
+  await closeMenu(main);
+}
+
 async function openServerList(main: MainPage): Promise<ServerListPage> {
-  await main.waitForServer();
   await main.serverBar.tap();
   const list = new ServerListPage(main.page);
   await list.waitUntilShown();
@@ -47,10 +61,104 @@ async function openServerList(main: MainPage): Promise<ServerListPage> {
   return list;
 }
 
+const serverList = (main: MainPage) => main.page.getByTestId("server-list-screen");
+const detailScreen = (main: MainPage) => main.page.getByTestId("connection-detail-screen");
+
 async function openDocument(main: MainPage, entry: string): Promise<void> {
   await openMenuEntry(main, entry);
   await new DocumentPage(main.page).document.locator("h1").first().waitFor();
 }
+
+async function leaveDocument(main: MainPage, title: string): Promise<void> {
+  await backUntilGone(main, main.page.locator("ion-title", { hasText: title }));
+  await closeMenu(main);
+}
+
+interface TourStop {
+  screen: string;
+  /** From the main screen (menu closed) to the screen under test. */
+  reach: (main: MainPage) => Promise<void>;
+  /** Back to the main screen with the menu closed. */
+  leave: (main: MainPage) => Promise<void>;
+}
+
+/** Every screen and dialog, reached in turn on one page (which asks before it exits). */
+const tour: TourStop[] = [
+  { screen: "main screen, disconnected", reach: async (main) => void (await main.waitForServer()), leave: async () => undefined },
+  { screen: "side menu", reach: (main) => main.openMenu(), leave: closeMenu },
+  {
+    screen: "theme dialog",
+    reach: async (main) => {
+      await openMenuEntry(main, "Theme");
+      await new ThemeDialog(main.page).waitUntilShown();
+    },
+    leave: (main) => leaveMenuDialog(main, new ThemeDialog(main.page).dialog),
+  },
+  {
+    screen: "about dialog",
+    reach: async (main) => {
+      await openMenuEntry(main, "About");
+      await waitUntilPresented(new AboutPanel(main.page).dialog);
+    },
+    leave: (main) => leaveMenuDialog(main, new AboutPanel(main.page).dialog),
+  },
+  {
+    screen: "update dialog",
+    reach: async (main) => {
+      await openMenuEntry(main, "Check for updates");
+      await waitUntilPresented(dialogNamed(main.page, "No update found"));
+    },
+    leave: (main) => leaveMenuDialog(main, dialogNamed(main.page, "No update found")),
+  },
+  { screen: "privacy policy", reach: (main) => openDocument(main, "Privacy policy"), leave: (main) => leaveDocument(main, "Privacy policy") },
+  { screen: "terms of service", reach: (main) => openDocument(main, "Terms of service"), leave: (main) => leaveDocument(main, "Terms of service") },
+  {
+    screen: "exit dialog",
+    reach: async (main) => {
+      await main.pressBack();
+      await waitUntilPresented(main.exitDialog());
+    },
+    leave: (main) => backUntilGone(main, main.exitDialog()),
+  },
+  { screen: "server list, Standard tab", reach: async (main) => void (await openServerList(main)), leave: (main) => backUntilGone(main, serverList(main)) },
+  {
+    screen: "server list, Premium tab",
+    reach: async (main) => {
+      const list = await openServerList(main);
+      await list.tapTab("Premium");
+      await list.rows(1).first().waitFor();
+    },
+    leave: (main) => backUntilGone(main, serverList(main)),
+  },
+  {
+    screen: "connection detail screen",
+    reach: async (main) => {
+      await main.infoCard.tap();
+      await new DetailPage(main.page).waitForDetails();
+    },
+    leave: (main) => backUntilGone(main, detailScreen(main)),
+  },
+  {
+    screen: "main screen, connecting",
+    reach: async (main) => {
+      await main.scriptNextAttempt("stall");
+      await main.tapButton();
+      await main.waitForFace("connecting");
+    },
+    leave: async (main) => {
+      await main.tapButton();
+      await main.waitForFace("disconnected");
+    },
+  },
+  {
+    screen: "main screen, connected",
+    reach: async (main) => {
+      await main.tapButton();
+      await main.waitForFace("connected");
+    },
+    leave: async () => undefined,
+  },
+];
 
 /**
  * Holds the store's answer until `window.__releaseStoreListing()` is called, so the prompt comes up
@@ -71,94 +179,49 @@ async function holdStoreListing(page: Page): Promise<void> {
 
 async function showStorePrompt(main: MainPage): Promise<void> {
   await main.page.evaluate(() => (window as unknown as { __releaseStoreListing(): void }).__releaseStoreListing());
-  await dialogNamed(main.page, "Update App?").waitFor();
+  await waitUntilPresented(dialogNamed(main.page, "Update App?"));
 }
 
-interface ScreenCase {
-  screen: string;
-  query?: string;
-  prepare?: (page: Page) => Promise<void>;
-  /** From the main screen in the chosen theme to the screen under test. */
-  reach: (main: MainPage) => Promise<void>;
-}
-
-const screens: ScreenCase[] = [
-  { screen: "main screen, disconnected", reach: async (main) => void (await main.waitForServer()) },
-  {
-    screen: "main screen, connecting",
-    reach: async (main) => {
-      await main.waitForServer();
-      await main.scriptNextAttempt("stall");
-      await main.tapButton();
-      await main.waitForFace("connecting");
-    },
-  },
-  {
-    screen: "main screen, connected",
-    reach: async (main) => {
-      await main.waitForServer();
-      await main.tapButton();
-      await main.waitForFace("connected");
-    },
-  },
-  { screen: "side menu", reach: (main) => main.openMenu() },
-  { screen: "theme dialog", reach: async (main) => { await openMenuEntry(main, "Theme"); await new ThemeDialog(main.page).waitUntilShown(); } },
-  { screen: "about dialog", reach: async (main) => { await openMenuEntry(main, "About"); await new AboutPanel(main.page).waitUntilShown(); } },
-  { screen: "update dialog", reach: async (main) => { await openMenuEntry(main, "Check for updates"); await dialogNamed(main.page, "No update found").waitFor(); } },
-  { screen: "exit dialog", query: "?rc.show_exit_dialog=true", reach: async (main) => { await main.pressBack(); await main.exitDialog().waitFor(); } },
-  { screen: "server list, Standard tab", reach: async (main) => void (await openServerList(main)) },
-  {
-    screen: "server list, Premium tab",
-    reach: async (main) => {
-      const list = await openServerList(main);
-      await list.tapTab("Premium");
-      await list.rows(1).first().waitFor();
-    },
-  },
-  { screen: "connection detail screen", reach: async (main) => { await main.infoCard.tap(); await new DetailPage(main.page).waitForDetails(); } },
-  { screen: "privacy policy", reach: (main) => openDocument(main, "Privacy policy") },
-  { screen: "terms of service", reach: (main) => openDocument(main, "Terms of service") },
-  { screen: "store-version prompt", query: "?store_version=9.9.9&store_notes=Faster+servers", prepare: holdStoreListing, reach: showStorePrompt },
-  { screen: "store-version prompt, required", query: "?store_version=9.9.9&rc.min_app_version=9.0.0", prepare: holdStoreListing, reach: showStorePrompt },
+const storePrompts = [
+  { screen: "store-version prompt", query: "?store_version=9.9.9&store_notes=Faster+servers" },
+  { screen: "store-version prompt, required", query: "?store_version=9.9.9&rc.min_app_version=9.0.0" },
 ];
 
-async function openMain(query: string, prepare: ((page: Page) => Promise<void>) | undefined): Promise<MainPage> {
-  const main = new MainPage(await startApp(query, "dark", prepare));
-  await main.waitUntilShown();
-  return main;
-}
-
-async function onScreen(theme: Theme, screen: ScreenCase, check: (page: Page) => Promise<void>): Promise<void> {
-  const main = await openMain(screen.query ?? "", screen.prepare);
-  try {
-    await applyTheme(main, theme);
-    await screen.reach(main);
-    await main.page.waitForTimeout(settleMs);
-    if ((await ThemeDialog.appTheme(main.page)) !== theme) throw new Error(`the app is not in ${theme}`);
-    await check(main.page);
-  } finally {
-    await main.close();
-  }
+/** Checks the screen as it stands once its transitions have ended; a finding names the screen. */
+async function checkScreen(main: MainPage, theme: Theme, screen: string, expect: ExpectStatic): Promise<void> {
+  await waitForTransitions(main.page);
+  expect(await ThemeDialog.appTheme(main.page), `the app's theme on the ${screen}`).toBe(theme);
+  expect.soft(await seriousViolations(main.page), `axe on the ${screen}`).toEqual([]);
+  expect.soft(await unnamedControls(main.page), `unnamed controls on the ${screen}`).toEqual([]);
 }
 
 describe.concurrent.for(["light", "dark"] as const)("in %s", (theme) => {
-  test.for(screens)("$screen: no serious or critical axe finding, every control named", async (screen, { expect }) => {
-    await onScreen(theme, screen, async (page) => {
-      expect.soft(await seriousViolations(page)).toEqual([]);
-      expect.soft(await unnamedControls(page)).toEqual([]);
+  test("every screen and dialog in turn: no serious or critical axe finding, every control named", { timeout: 180_000 }, async ({ expect }) => {
+    await withMainPage(MainPage.open("?rc.show_exit_dialog=true", "dark"), async (main) => {
+      await applyTheme(main, theme);
+      for (const stop of tour) {
+        await stop.reach(main);
+        await checkScreen(main, theme, stop.screen, expect);
+        await stop.leave(main);
+      }
+    });
+  });
+
+  test.for(storePrompts)("$screen: no serious or critical axe finding, every control named", async ({ screen, query }, { expect }) => {
+    await withMainPage(MainPage.open(query, "dark", holdStoreListing), async (main) => {
+      await applyTheme(main, theme);
+      await showStorePrompt(main);
+      await checkScreen(main, theme, screen, expect);
     });
   });
 });
 
 describe.concurrent.for(["light", "dark"] as ColorScheme[])("on a %s device", (scheme) => {
   test("the splash: no serious or critical axe finding", async ({ expect }) => {
-    const app = await openApp("/", scheme);
-    try {
+    await withSession(openApp("/", scheme), async (app) => {
       await new SplashPage(app.page).screen.waitFor({ state: "visible" });
       expect(await seriousViolations(app.page)).toEqual([]);
-    } finally {
-      await app.close();
-    }
+    });
   });
 });
 

@@ -110,6 +110,16 @@ export async function openApp(path = "/", colorScheme: ColorScheme = "light"): P
   return session;
 }
 
+/** Runs `run` on the session (or page object) that `opened` gives, and closes it afterwards whatever happens. */
+export async function withSession<T extends { close(): Promise<void> }>(opened: Promise<T>, run: (session: T) => Promise<void>): Promise<void> {
+  const session = await opened;
+  try {
+    await run(session);
+  } finally {
+    await session.close();
+  }
+}
+
 /** Ends the file's browser and its secrets check, which fails the file on any finding. */
 export async function closeBrowser(): Promise<void> {
   for (const session of [...sessions]) await session.close();

@@ -52,5 +52,5 @@ export async function teardown(): Promise<void> {
   await previewServer?.close();
   await devServer?.close();
   if (outDir) await rm(outDir, { recursive: true, force: true });
-  endSecretsCheck("browser");
+  await endSecretsCheck("browser");
 }

@@ -1,8 +1,9 @@
-import { afterAll, describe, expect, test } from "vitest";
+import { afterAll, describe, test } from "vitest";
 import { closeBrowser } from "./browser.ts";
 import { DetailPage } from "./pages/detail_page.ts";
 import { MainPage, withMainPage } from "./pages/main_page.ts";
 import { dialogNamed, waitForTransitions, waitUntilPresented } from "./pages/dialog.ts";
+import { installClock, pauseClock } from "./pages/page_clock.ts";
 
 afterAll(closeBrowser);
 
@@ -11,7 +12,7 @@ function withMain(query: string, run: (main: MainPage) => Promise<void>): Promis
 }
 
 describe("the back key on the main screen", () => {
-  test("without the exit question it leaves the app at once", async () => {
+  test("without the exit question it leaves the app at once", async ({ expect }) => {
     await withMain("", async (main) => {
       await main.pressBack();
       await expect.poll(() => main.exitRequests()).toBe(1);
@@ -19,7 +20,7 @@ describe("the back key on the main screen", () => {
     });
   });
 
-  test("with the exit question: No and a tap outside stay, Yes leaves", async () => {
+  test("with the exit question: No and a tap outside stay, Yes leaves", async ({ expect }) => {
     await withMain("?rc.show_exit_dialog=true", async (main) => {
       const dialog = main.exitDialog();
       await main.pressBack();
@@ -45,7 +46,7 @@ describe("the back key on the main screen", () => {
     });
   });
 
-  test("every pushed screen shows a back arrow in its app bar, and a tap on it closes the screen", async () => {
+  test("every pushed screen shows a back arrow in its app bar, and a tap on it closes the screen", async ({ expect }) => {
     await withMain("", async (main) => {
       await main.waitForServer();
       const screens: [open: () => Promise<void>, page: string][] = [
@@ -64,8 +65,8 @@ describe("the back key on the main screen", () => {
     });
   });
 
-  test("closes pushed screens one by one before it reaches the main screen", async () => {
-    await withMain("?rc.vpn_protocol=openvpn&rc.show_detail_screen=true", async (main) => {
+  test("closes pushed screens one by one before it reaches the main screen", async ({ expect }) => {
+    await withMainPage(MainPage.open("?rc.vpn_protocol=openvpn&rc.show_detail_screen=true", "light", installClock), async (main) => {
       const detail = new DetailPage(main.page);
       await main.waitForServer();
       await main.infoCard.tap();
@@ -74,11 +75,21 @@ describe("the back key on the main screen", () => {
       await expect.poll(() => detail.screens.count()).toBe(0);
       expect(await main.exitRequests()).toBe(0);
 
-      // The card and the report after an attempt each push a copy.
+      // The card and the report after an attempt each push a copy. The attempt waits (its clock paused)
+      // until the card's copy is up, which then covers the card.
       await main.tapButton();
-      await main.waitForFace("connected");
+      await main.waitForFace("connecting");
+      await pauseClock(main.page);
       await main.infoCard.tap();
-      await expect.poll(() => detail.screens.count(), { timeout: 5_000 }).toBe(2);
+      await expect
+        .poll(async () => {
+          await main.page.clock.runFor(20);
+          return detail.screens.count();
+        })
+        .toBe(1);
+      await main.page.clock.resume();
+      await main.waitForFace("connected");
+      await expect.poll(() => detail.screens.count()).toBe(2);
       await main.pressBack();
       await expect.poll(() => detail.screens.count()).toBe(1);
       await main.pressBack();
@@ -89,7 +100,7 @@ describe("the back key on the main screen", () => {
 });
 
 describe("the side menu", () => {
-  test("opens with the slide-and-shrink, lists its entries, and a tap on the content closes it", async () => {
+  test("opens with the slide-and-shrink, lists its entries, and a tap on the content closes it", async ({ expect }) => {
     await withMain("", async (main) => {
       await main.openMenu();
       const transform = await main.page.locator(".main-screen__content").evaluate((element) => getComputedStyle(element).transform);
@@ -105,7 +116,7 @@ describe("the side menu", () => {
     });
   });
 
-  test("theme, update check, documents and about; the menu stays open after each", async () => {
+  test("theme, update check, documents and about; the menu stays open after each", async ({ expect }) => {
     await withMain("", async (main) => {
       await main.openMenu();
       await main.menuEntry("Theme").tap();
@@ -146,7 +157,7 @@ describe("the side menu", () => {
 });
 
 describe("the main screen's card and bar", () => {
-  test("the map behind the card is the selected country's, at 20 %, and the bar shows its packaged flag", async () => {
+  test("the map behind the card is the selected country's, at 20 %, and the bar shows its packaged flag", async ({ expect }) => {
     await withMain("", async (main) => {
       const name = await main.waitForServer();
       const stored = await main.storedServer();

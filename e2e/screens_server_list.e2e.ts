@@ -1,6 +1,6 @@
-import { afterAll, describe, expect, test } from "vitest";
+import { afterAll, describe, test } from "vitest";
 import { baseUrl, closeBrowser } from "./browser.ts";
-import { MainPage } from "./pages/main_page.ts";
+import { MainPage, withMainPage } from "./pages/main_page.ts";
 import { ServerListPage } from "./pages/server_list_page.ts";
 
 afterAll(closeBrowser);
@@ -47,163 +47,143 @@ async function openList(main: MainPage): Promise<ServerListPage> {
 }
 
 describe("the road of a server choice", () => {
-  test("a premium server chosen while connected: event, stored, tunnel stopped, list closed", async () => {
-    const main = await MainPage.open("?rc.vpn_protocol=openvpn");
-    try {
-      await main.waitForServer();
-      await main.tapButton();
-      await main.waitForFace("connected");
-      const requests = countCatalogueRequests(main);
-      const list = await openList(main);
-      await expect.poll(() => list.rows(0).count()).toBeGreaterThan(0);
-      expect(requests()).toBe(0);
+  test("a premium server chosen while connected: event, stored, tunnel stopped, list closed", async ({ expect }) => {
+    await withMainPage(MainPage.open("?rc.vpn_protocol=openvpn"), async (main) => {
+        await main.waitForServer();
+        await main.tapButton();
+        await main.waitForFace("connected");
+        const requests = countCatalogueRequests(main);
+        const list = await openList(main);
+        await expect.poll(() => list.rows(0).count()).toBeGreaterThan(0);
+        expect(requests()).toBe(0);
 
-      await list.tapTab("Premium");
-      await expect.poll(() => list.tab("Premium").getAttribute("aria-selected")).toBe("true");
-      const [name] = await list.rowNames(1);
-      await list.row(1, name!).tap();
+        await list.tapTab("Premium");
+        await expect.poll(() => list.tab("Premium").getAttribute("aria-selected")).toBe("true");
+        const [name] = await list.rowNames(1);
+        await list.row(1, name!).tap();
 
-      await expect.poll(() => list.screen.count()).toBe(0);
-      await main.waitForFace("disconnected");
-      expect(await main.serverName()).toBe(name);
-      const stored = await main.storedServer();
-      expect(stored.name).toBe(name);
-      const events = await main.analyticsEvents();
-      expect(events.at(-1)).toEqual({ name: "select_server", params: { country: stored.country, flag: stored.flag } });
-    } finally {
-      await main.close();
-    }
+        await expect.poll(() => list.screen.count()).toBe(0);
+        await main.waitForFace("disconnected");
+        expect(await main.serverName()).toBe(name);
+        const stored = await main.storedServer();
+        expect(stored.name).toBe(name);
+        const events = await main.analyticsEvents();
+        expect(events.at(-1)).toEqual({ name: "select_server", params: { country: stored.country, flag: stored.flag } });
+    });
   });
 
-  test("a standard server chosen after a sideways swipe back from the premium tab", async () => {
-    const main = await MainPage.open();
-    try {
-      await main.waitForServer();
-      const list = await openList(main);
-      await expect.poll(() => list.rows(0).count()).toBeGreaterThan(0);
-      await list.swipe("left");
-      await expect.poll(() => list.tab("Premium").getAttribute("aria-selected")).toBe("true");
-      await list.swipe("right");
-      await expect.poll(() => list.tab("Standard").getAttribute("aria-selected")).toBe("true");
-      const names = await list.rowNames(0);
-      const name = names.at(-1)!;
-      await list.row(0, name).tap();
-      await expect.poll(() => list.screen.count()).toBe(0);
-      expect(await main.serverName()).toBe(name);
-      // The selected server's row is marked as the current one when the list opens again.
-      const again = await openList(main);
-      await expect.poll(() => again.row(0, name).getAttribute("aria-current")).toBe("true");
-    } finally {
-      await main.close();
-    }
+  test("a standard server chosen after a sideways swipe back from the premium tab", async ({ expect }) => {
+    await withMainPage(MainPage.open(), async (main) => {
+        await main.waitForServer();
+        const list = await openList(main);
+        await expect.poll(() => list.rows(0).count()).toBeGreaterThan(0);
+        await list.swipe("left");
+        await expect.poll(() => list.tab("Premium").getAttribute("aria-selected")).toBe("true");
+        await list.swipe("right");
+        await expect.poll(() => list.tab("Standard").getAttribute("aria-selected")).toBe("true");
+        const names = await list.rowNames(0);
+        const name = names.at(-1)!;
+        await list.row(0, name).tap();
+        await expect.poll(() => list.screen.count()).toBe(0);
+        expect(await main.serverName()).toBe(name);
+        // The selected server's row is marked as the current one when the list opens again.
+        const again = await openList(main);
+        await expect.poll(() => again.row(0, name).getAttribute("aria-current")).toBe("true");
+    });
   });
 
-  test("a cache with tiers 0, 1 and 2 fills the two tabs without a request", async () => {
-    const main = await MainPage.open();
-    try {
-      await main.waitForServer();
-      const cache = [
-        record({ slug: "aa-1", name: "Tier zero", status: 0, flag: "de" }),
-        record({ slug: "bb-1", name: "Tier one", status: 1, flag: "https://127.0.0.1:1/missing.png" }),
-        record({ slug: "cc-1", name: "Tier two", status: 2, flag: "fr" }),
-      ];
-      await main.page.evaluate((text) => localStorage.setItem("skyvane.preferences.server_cache", text), JSON.stringify(cache));
-      await main.page.reload();
-      await main.waitUntilShown();
-      const requests = countCatalogueRequests(main);
-      const list = await openList(main);
-      await expect.poll(() => list.rowNames(0)).toEqual(["Tier zero"]);
-      expect(await list.rowNames(1)).toEqual(["Tier one"]);
-      expect(await list.row(0, "Tier zero").locator("img").getAttribute("src")).toBe("assets/icons/flags/png/de.png");
-      // An image address that cannot be loaded falls back to the packaged placeholder.
-      await expect.poll(() => list.row(1, "Tier one").getByTestId("custom-image").getAttribute("data-state")).toBe("failed");
-      await main.page.waitForTimeout(500);
-      expect(requests()).toBe(0);
-    } finally {
-      await main.close();
-    }
+  test("a cache with tiers 0, 1 and 2 fills the two tabs without a request", async ({ expect }) => {
+    await withMainPage(MainPage.open(), async (main) => {
+        await main.waitForServer();
+        const cache = [
+          record({ slug: "aa-1", name: "Tier zero", status: 0, flag: "de" }),
+          record({ slug: "bb-1", name: "Tier one", status: 1, flag: "https://127.0.0.1:1/missing.png" }),
+          record({ slug: "cc-1", name: "Tier two", status: 2, flag: "fr" }),
+        ];
+        await main.page.evaluate((text) => localStorage.setItem("skyvane.preferences.server_cache", text), JSON.stringify(cache));
+        await main.page.reload();
+        await main.waitUntilShown();
+        const requests = countCatalogueRequests(main);
+        const list = await openList(main);
+        await expect.poll(() => list.rowNames(0)).toEqual(["Tier zero"]);
+        expect(await list.rowNames(1)).toEqual(["Tier one"]);
+        expect(await list.row(0, "Tier zero").locator("img").getAttribute("src")).toBe("assets/icons/flags/png/de.png");
+        // An image address that cannot be loaded falls back to the packaged placeholder.
+        await expect.poll(() => list.row(1, "Tier one").getByTestId("custom-image").getAttribute("data-state")).toBe("failed");
+        // A pull asks once; any request the opening had made would be counted before it.
+        await list.pullToRefresh(0);
+        await expect.poll(() => list.refreshState(0)).toBe("completed");
+        expect(requests()).toBe(1);
+    });
   });
 
-  test("offline with an empty cache both tabs stay empty and fail; a pull tries again", async () => {
-    const main = await MainPage.open("?rc.vpn_protocol=openvpn");
-    try {
-      await setCookie(main, "skyvane_fault_catalogue", "status_503");
-      await main.page.evaluate(() => localStorage.clear());
-      await main.page.reload();
-      await main.waitUntilShown();
-      await expect.poll(() => main.serverName()).toBe("Select a server");
-      const list = await openList(main);
-      await expect.poll(() => list.refreshState(0)).toBe("failed");
-      expect(await list.refreshState(1)).toBe("failed");
-      expect(await list.count(0)).toBe(0);
-      expect(await list.count(1)).toBe(0);
-      expect(await list.screen.getByText(/error|fail/i).count()).toBe(0);
+  test("offline with an empty cache both tabs stay empty and fail; a pull tries again", async ({ expect }) => {
+    await withMainPage(MainPage.open("?rc.vpn_protocol=openvpn"), async (main) => {
+        await setCookie(main, "skyvane_fault_catalogue", "status_503");
+        await main.page.evaluate(() => localStorage.clear());
+        await main.page.reload();
+        await main.waitUntilShown();
+        await expect.poll(() => main.serverName()).toBe("Select a server");
+        const list = await openList(main);
+        await expect.poll(() => list.refreshState(0)).toBe("failed");
+        expect(await list.refreshState(1)).toBe("failed");
+        expect(await list.count(0)).toBe(0);
+        expect(await list.count(1)).toBe(0);
+        expect(await list.screen.getByText(/error|fail/i).count()).toBe(0);
 
-      await list.pullToRefresh(0);
-      await expect.poll(() => list.refreshState(0)).toBe("failed");
+        await list.pullToRefresh(0);
+        await expect.poll(() => list.refreshState(0)).toBe("failed");
 
-      await clearCookie(main, "skyvane_fault_catalogue");
-      await list.tapTab("Premium");
-      await list.pullToRefresh(1);
-      await expect.poll(() => list.refreshState(1), { timeout: 10_000 }).toBe("completed");
-      expect(await list.refreshState(0)).toBe("completed");
-      await expect.poll(() => list.count(1)).toBeGreaterThan(0);
-      expect(await list.count(0)).toBeGreaterThan(0);
-      const cached = await main.page.evaluate(() => JSON.parse(localStorage.getItem("skyvane.preferences.server_cache") ?? "[]").length);
-      expect(cached).toBe((await list.count(0)) + (await list.count(1)));
-    } finally {
-      await main.close();
-    }
+        await clearCookie(main, "skyvane_fault_catalogue");
+        await list.tapTab("Premium");
+        await list.pullToRefresh(1);
+        await expect.poll(() => list.refreshState(1), { timeout: 10_000 }).toBe("completed");
+        expect(await list.refreshState(0)).toBe("completed");
+        await expect.poll(() => list.count(1)).toBeGreaterThan(0);
+        expect(await list.count(0)).toBeGreaterThan(0);
+        const cached = await main.page.evaluate(() => JSON.parse(localStorage.getItem("skyvane.preferences.server_cache") ?? "[]").length);
+        expect(cached).toBe((await list.count(0)) + (await list.count(1)));
+    });
   });
 
-  test("a failed pull empties a list that showed cached servers; the cache keeps them", async () => {
-    const main = await MainPage.open();
-    try {
-      await main.waitForServer();
-      const list = await openList(main);
-      await expect.poll(() => list.count(0)).toBeGreaterThan(0);
-      const cachedBefore = await main.page.evaluate(() => localStorage.getItem("skyvane.preferences.server_cache"));
-      await setCookie(main, "skyvane_fault_catalogue", "status_500");
-      await list.pullToRefresh(0);
-      await expect.poll(() => list.refreshState(0)).toBe("failed");
-      expect(await list.count(0)).toBe(0);
-      expect(await list.count(1)).toBe(0);
-      expect(await main.page.evaluate(() => localStorage.getItem("skyvane.preferences.server_cache"))).toBe(cachedBefore);
-    } finally {
-      await main.close();
-    }
+  test("a failed pull empties a list that showed cached servers; the cache keeps them", async ({ expect }) => {
+    await withMainPage(MainPage.open(), async (main) => {
+        await main.waitForServer();
+        const list = await openList(main);
+        await expect.poll(() => list.count(0)).toBeGreaterThan(0);
+        const cachedBefore = await main.page.evaluate(() => localStorage.getItem("skyvane.preferences.server_cache"));
+        await setCookie(main, "skyvane_fault_catalogue", "status_500");
+        await list.pullToRefresh(0);
+        await expect.poll(() => list.refreshState(0)).toBe("failed");
+        expect(await list.count(0)).toBe(0);
+        expect(await list.count(1)).toBe(0);
+        expect(await main.page.evaluate(() => localStorage.getItem("skyvane.preferences.server_cache"))).toBe(cachedBefore);
+    });
   });
 
-  test("5,000 servers: only the rows in view are in the page, and the last one can be reached", async () => {
-    const main = await MainPage.open();
-    try {
-      await main.waitForServer();
-      await setCookie(main, "skyvane_catalogue_size", "5000");
-      const list = await openList(main);
-      await list.pullToRefresh(0);
-      await expect.poll(() => list.count(0) , { timeout: 15_000 }).toBeGreaterThan(1_000);
-      const total = (await list.count(0)) + (await list.count(1));
-      expect(total).toBe(5_000);
-      expect(await list.rows(0).count()).toBeLessThan(40);
+  test("5,000 servers: only the rows in view are in the page, and the last one can be reached", async ({ expect }) => {
+    await withMainPage(MainPage.open(), async (main) => {
+        await main.waitForServer();
+        await setCookie(main, "skyvane_catalogue_size", "5000");
+        const list = await openList(main);
+        await list.pullToRefresh(0);
+        await expect.poll(() => list.count(0) , { timeout: 15_000 }).toBeGreaterThan(1_000);
+        const total = (await list.count(0)) + (await list.count(1));
+        expect(total).toBe(5_000);
+        expect(await list.rows(0).count()).toBeLessThan(40);
 
-      await list.pane(0).evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
-      const names = await list.pane(0).evaluate(async (content) => {
-        const scroller = await (content as HTMLIonContentElement).getScrollElement();
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        return { top: scroller.scrollTop, height: scroller.scrollHeight };
-      });
-      expect(names.top).toBeGreaterThan(100_000);
-      await expect.poll(() => list.rows(0).count()).toBeGreaterThan(5);
-      expect(await list.rows(0).count()).toBeLessThan(40);
-      const lastVisible = await list.rowNames(0);
-      const allStandard = await main.page.evaluate(() =>
-        (JSON.parse(localStorage.getItem("skyvane.preferences.server_cache") ?? "[]") as { status: number; name: string }[])
-          .filter((server) => server.status === 0)
-          .map((server) => server.name),
-      );
-      expect(lastVisible).toContain(allStandard.at(-1));
-    } finally {
-      await main.close();
-    }
+        await list.pane(0).evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+        const scrollTop = () => list.pane(0).evaluate(async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTop);
+        await expect.poll(scrollTop).toBeGreaterThan(100_000);
+        await expect.poll(() => list.rows(0).count()).toBeGreaterThan(5);
+        expect(await list.rows(0).count()).toBeLessThan(40);
+        const lastVisible = await list.rowNames(0);
+        const allStandard = await main.page.evaluate(() =>
+          (JSON.parse(localStorage.getItem("skyvane.preferences.server_cache") ?? "[]") as { status: number; name: string }[])
+            .filter((server) => server.status === 0)
+            .map((server) => server.name),
+        );
+        expect(lastVisible).toContain(allStandard.at(-1));
+    });
   });
 });

@@ -1,25 +1,20 @@
-import { afterAll, describe, expect, test } from "vitest";
+import { afterAll, describe, test } from "vitest";
 import type { Page } from "playwright-core";
-import { closeBrowser } from "./browser.ts";
+import { closeBrowser, withSession } from "./browser.ts";
 import { adjustDevHooks } from "./dev_hooks.ts";
 import { MainPage } from "./pages/main_page.ts";
 import { SplashPage, startApp, type StartedApp } from "./pages/splash_page.ts";
 
 afterAll(closeBrowser);
 
-async function withApp(query: string, scheme: "light" | "dark", prepare: (page: Page) => Promise<unknown>, run: (app: StartedApp) => Promise<void>): Promise<void> {
-  const app = await startApp(query, scheme, prepare);
-  try {
-    await run(app);
-  } finally {
-    await app.close();
-  }
+function withApp(query: string, scheme: "light" | "dark", prepare: (page: Page) => Promise<unknown>, run: (app: StartedApp) => Promise<void>): Promise<void> {
+  return withSession(startApp(query, scheme, prepare), run);
 }
 
 const noPreparation = async () => undefined;
 
 describe("start-up", () => {
-  test("the splash paints from the page itself before the script has run", async () => {
+  test("the splash paints from the page itself before the script has run", async ({ expect }) => {
     // The app's script never arrives: what shows is index.html's own markup.
     const holdScript = async (page: Page) => page.route("**/bundle/*.js", (route) => route.abort());
     await withApp("", "light", holdScript, async ({ page }) => {
@@ -33,7 +28,7 @@ describe("start-up", () => {
     });
   });
 
-  test("the splash shows for five seconds after the first frame, then the main screen for good", async () => {
+  test("the splash shows for five seconds after the first frame, then the main screen for good", async ({ expect }) => {
     const pausedClock = async (page: Page) => {
       await page.clock.install({ time: new Date("2026-06-01T08:00:00Z") });
       await page.clock.pauseAt(new Date("2026-06-01T08:00:01Z"));
@@ -55,7 +50,7 @@ describe("start-up", () => {
     });
   });
 
-  test("back on the main screen never brings the splash back", async () => {
+  test("back on the main screen never brings the splash back", async ({ expect }) => {
     await withApp("", "dark", noPreparation, async (app) => {
       const main = new MainPage(app);
       await main.waitUntilShown();
@@ -67,7 +62,7 @@ describe("start-up", () => {
     });
   });
 
-  test("the splash shows the installed version", async () => {
+  test("the splash shows the installed version", async ({ expect }) => {
     await withApp("?version=3.4.5", "light", noPreparation, async ({ page }) => {
       const splash = new SplashPage(page);
       await splash.version.waitFor({ state: "visible" });
@@ -76,7 +71,7 @@ describe("start-up", () => {
     });
   });
 
-  test.each(["light", "dark"] as const)("the app starts dark on a device in %s mode", async (scheme) => {
+  test.for(["light", "dark"] as const)("the app starts dark on a device in %s mode", async (scheme, { expect }) => {
     await withApp("", scheme, noPreparation, async (app) => {
       await new MainPage(app).waitUntilShown();
       const look = await app.page.evaluate(() => ({ theme: document.documentElement.dataset.theme, background: getComputedStyle(document.body).backgroundColor }));
@@ -84,7 +79,7 @@ describe("start-up", () => {
     });
   });
 
-  test("a device in another language sees the English texts", async () => {
+  test("a device in another language sees the English texts", async ({ expect }) => {
     const germanDevice = async (page: Page) => page.addInitScript(() => Object.defineProperty(navigator, "languages", { get: () => ["de-DE", "fr-FR"] }));
     await withApp("", "dark", germanDevice, async (app) => {
       const main = new MainPage(app);
@@ -94,14 +89,14 @@ describe("start-up", () => {
     });
   });
 
-  test("a failing Firebase start is ignored", async () => {
+  test("a failing Firebase start is ignored", async ({ expect }) => {
     await withApp("?firebase=fail", "dark", noPreparation, async (app) => {
       await new MainPage(app).waitUntilShown();
       expect(app.logLines).toContain("Error: stand-in Firebase: initialisation failure (scripted)");
     });
   });
 
-  test("an offline start continues with the in-app defaults and one log line", async () => {
+  test("an offline start continues with the in-app defaults and one log line", async ({ expect }) => {
     // The first remote-configuration fetch fails as it does without a network.
     const offline = (page: Page) =>
       adjustDevHooks(page, (hooks) => {

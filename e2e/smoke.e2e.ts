@@ -1,5 +1,5 @@
-import { afterAll, describe, expect, test } from "vitest";
-import { baseUrl, closeBrowser, devServerUrl, openApp } from "./browser.ts";
+import { afterAll, describe, test } from "vitest";
+import { baseUrl, closeBrowser, devServerUrl, openApp, withSession } from "./browser.ts";
 import { withDevHooks } from "./dev_hooks.ts";
 
 afterAll(closeBrowser);
@@ -9,14 +9,11 @@ describe.each([
   ["the production build", baseUrl],
   ["the dev server", devServerUrl],
 ])("on %s", (_name, origin) => {
-  test("the app opens at a phone viewport, shows the product name and has its stand-ins", async () => {
-    const app = await openApp(new URL("/", origin()).href);
-    try {
-      await app.page.getByText("Skyvane", { exact: true }).first().waitFor({ state: "visible" });
-      expect(await app.page.title()).toBe("Skyvane");
-      expect(await withDevHooks(app.page, (hooks) => hooks.engines !== null)).toBe(true);
-    } finally {
-      await app.close();
-    }
+  test("the app opens at a phone viewport, shows the product name and has its stand-ins", async ({ expect }) => {
+    await withSession(openApp(new URL("/", origin()).href), async ({ page }) => {
+      await page.getByText("Skyvane", { exact: true }).first().waitFor({ state: "visible" });
+      expect(await page.title()).toBe("Skyvane");
+      expect(await withDevHooks(page, (hooks) => hooks.engines !== null)).toBe(true);
+    });
   });
 });

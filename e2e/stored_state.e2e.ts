@@ -1,7 +1,7 @@
 import { afterAll, describe, test } from "vitest";
 import type { Page } from "playwright-core";
 import { closeBrowser } from "./browser.ts";
-import { MainPage } from "./pages/main_page.ts";
+import { MainPage, withMainPage } from "./pages/main_page.ts";
 import { ServerListPage } from "./pages/server_list_page.ts";
 import { startApp } from "./pages/splash_page.ts";
 
@@ -82,9 +82,9 @@ function matchesBar(expected: string, shown: string): boolean {
 
 describe.concurrent("corrupted or foreign stored state", () => {
   test.for(cases)("$stored: the app starts, offers servers, and a new choice is stored whole", async ({ entries, barAtStart }, { expect }) => {
-    const app = await startApp("", "dark", seed(entries));
-    const main = new MainPage(app);
-    try {
+    const opened = startApp("", "dark", seed(entries));
+    await withMainPage(opened.then((app) => new MainPage(app)), async (main) => {
+      const app = await opened;
       await main.waitUntilShown();
       if (barAtStart === selectServer) {
         await expect.poll(() => app.logLines.filter((line) => decodingFailure.test(line)).length, { timeout: 10_000 }).toBe(1);
@@ -105,8 +105,6 @@ describe.concurrent("corrupted or foreign stored state", () => {
       await expect.poll(async () => (await main.storedServer()).name).toBe(chosen);
       const stored = await main.page.evaluate((key) => localStorage.getItem(key), `${prefix}server`);
       expect(Object.keys(JSON.parse(stored!) as object)).toEqual(Object.keys(record(0)));
-    } finally {
-      await main.close();
-    }
+    });
   });
 });

@@ -1,7 +1,8 @@
 import type { Locator, Page } from "playwright-core";
-import { openApp, type AppSession, type ColorScheme } from "../browser.ts";
+import { withSession, type AppSession, type ColorScheme } from "../browser.ts";
 import { withDevHooks } from "../dev_hooks.ts";
-import { dialogNamed } from "./dialog.ts";
+import { dialogNamed, waitForTransitions } from "./dialog.ts";
+import { startApp } from "./splash_page.ts";
 
 export type Face = "disconnected" | "connecting" | "connected";
 
@@ -21,9 +22,12 @@ export class MainPage {
     this.page = app.page;
   }
 
-  /** Opens the app with `query` (remote-configuration and engine switches) and waits out the splash. */
-  static async open(query = "", colorScheme: ColorScheme = "light"): Promise<MainPage> {
-    const main = new MainPage(await openApp(`/${query}`, colorScheme));
+  /**
+   * Opens the app with `query` (remote-configuration and engine switches), after `prepare` has set up
+   * the page (its clock, init scripts), and waits out the splash.
+   */
+  static async open(query = "", colorScheme: ColorScheme = "light", prepare?: (page: Page) => Promise<unknown>): Promise<MainPage> {
+    const main = new MainPage(await startApp(query, colorScheme, prepare));
     await main.waitUntilShown();
     return main;
   }
@@ -177,7 +181,7 @@ export class MainPage {
 
   async waitForMenuAnimation(): Promise<void> {
     await this.page.waitForFunction(() => !document.querySelector("ion-menu.menu-animating, ion-menu[aria-busy]"));
-    await this.page.waitForTimeout(300);
+    await waitForTransitions(this.page);
   }
 
   exitDialog(): Locator {
@@ -190,11 +194,6 @@ export class MainPage {
 }
 
 /** Runs `run` on the main page that `opened` gives, and closes it afterwards whatever happens. */
-export async function withMainPage(opened: Promise<MainPage>, run: (main: MainPage) => Promise<void>): Promise<void> {
-  const main = await opened;
-  try {
-    await run(main);
-  } finally {
-    await main.close();
-  }
+export function withMainPage(opened: Promise<MainPage>, run: (main: MainPage) => Promise<void>): Promise<void> {
+  return withSession(opened, run);
 }

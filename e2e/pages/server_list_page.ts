@@ -61,6 +61,11 @@ export class ServerListPage {
     return this.rows(index).locator(".server-item__name").allTextContents();
   }
 
+  /** One move per frame, as a touch screen reports them. */
+  private async nextFrame(): Promise<void> {
+    await this.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+
   /** Pulls the tier's list down with a touch drag, as a thumb would, far enough to refresh. */
   async pullToRefresh(index: 0 | 1): Promise<void> {
     const box = await this.pane(index).boundingBox();
@@ -73,7 +78,7 @@ export class ServerListPage {
     await touch("touchStart", startY);
     for (let step = 1; step <= 20; step++) {
       await touch("touchMove", startY + step * 15);
-      await this.page.waitForTimeout(16);
+      await this.nextFrame();
     }
     await touch("touchEnd", startY + 300);
     await client.detach();
@@ -92,7 +97,7 @@ export class ServerListPage {
     await touch("touchStart", from);
     for (let step = 1; step <= 10; step++) {
       await touch("touchMove", from + ((to - from) * step) / 10);
-      await this.page.waitForTimeout(16);
+      await this.nextFrame();
     }
     await touch("touchEnd", to);
     await client.detach();

@@ -26,6 +26,7 @@ export class ThemeDialog {
     await this.option(choice).tap();
   }
 
+  /** The choice the radios mark now; the app marks a tapped one a moment after the tap, so poll this. */
   async checked(): Promise<ThemeChoice | null> {
     for (const choice of ["System", "Light", "Dark"] as const) {
       if ((await this.option(choice).getAttribute("aria-checked")) === "true") return choice;
@@ -46,9 +47,8 @@ export class ThemeDialog {
     return page.evaluate(() => document.documentElement.dataset.theme);
   }
 
-  /** The page background once the 200 ms theme animation has settled. */
-  static async settledBackground(page: Page): Promise<string> {
-    await page.waitForTimeout(300);
+  /** The page background now (poll it: a change of theme moves it over 200 ms). */
+  static async background(page: Page): Promise<string> {
     return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   }
 }

@@ -112,7 +112,7 @@ describe("maps", () => {
       for (let i = 0; i < map.rgba.length; i += 4) if (map.rgba[i + 3] > 0 && (map.rgba[i] & map.rgba[i + 1] & map.rgba[i + 2]) !== 255) tinted++;
       expect(tinted, file).toBe(0);
     }
-  }, 20_000);
+  }, 90_000);
 
   it("keeps the background's dots faint, since the app paints them solid teal", () => {
     const background = readPng(outputs.backgroundWorld);

@@ -279,9 +279,17 @@ function summary(lab: LabInfo): Record<string, unknown> {
   };
 }
 
+const usage = `usage: npx tsx scripts/lab/lab.ts up|down|status [id]
+  up      builds the lab <id> (as root), or keeps it when it is whole, and prints its addresses
+  down    removes the lab <id>: its processes, namespaces and files
+  status  prints the lab <id>'s addresses when it is up and whole, else "lab is down"
+  id      the lab's name (default: main, the one npm run start:host uses)`;
+
 async function main(): Promise<void> {
-  const [command = "status", id = "main"] = process.argv.slice(2);
-  if (command === "up") {
+  const [command, id = "main"] = process.argv.slice(2);
+  if (command === undefined) {
+    process.stdout.write(`${usage}\n`);
+  } else if (command === "up") {
     const reason = await labSkipReason();
     if (reason) throw new Error(reason);
     process.stdout.write(`${JSON.stringify(summary(await labUp(id)), null, 2)}\n`);
@@ -291,7 +299,7 @@ async function main(): Promise<void> {
     const lab = await readLab(id);
     process.stdout.write(lab && (await healthy(lab)) ? `${JSON.stringify(summary(lab), null, 2)}\n` : "lab is down\n");
   } else {
-    throw new Error(`unknown command ${command} (up, down, status)`);
+    throw new Error(`unknown command ${command}\n${usage}`);
   }
 }
 

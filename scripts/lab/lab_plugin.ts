@@ -3,7 +3,7 @@
  * public IP service is relayed to the lab's, from the dev server's namespace, so the answer shows
  * how the client namespace is seen (through the tunnel when one is up).
  */
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { get, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Plugin } from "vite";
 import { deployment } from "../../src/core/resources/deployment.ts";
 import type { LabInfo } from "./lab.ts";
@@ -13,11 +13,27 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
   response.end(JSON.stringify(body));
 }
 
+/**
+ * One lookup on a connection of its own. A connection kept alive from before a tunnel came up
+ * would carry the next lookup over the route it was opened on, which the tunnel has replaced.
+ */
+function lookUp(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = get(url, { agent: false, headers: { connection: "close" }, signal: AbortSignal.timeout(5_000) }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+      answer.on("end", () => resolve({ status: answer.statusCode ?? 502, body: Buffer.concat(chunks).toString("utf8") }));
+      answer.on("error", reject);
+    });
+    request.on("error", reject);
+  });
+}
+
 async function relayIp(lab: LabInfo, response: ServerResponse): Promise<void> {
   try {
-    const answer = await fetch(lab.serviceUrl, { signal: AbortSignal.timeout(5_000) });
+    const answer = await lookUp(lab.serviceUrl);
     response.writeHead(answer.status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
-    response.end(await answer.text());
+    response.end(answer.body);
   } catch {
     response.writeHead(502).end();
   }

@@ -42,7 +42,9 @@ async function main(): Promise<void> {
   const origin = `http://127.0.0.1:${port}`;
   const host = await startLabHost(lab, { origin, port: Number(values["host-port"]), connectTimeoutSeconds: Number(values["connect-timeout"]),
     echoLog: true });
-  const vite = await createServer(hostAppConfig(lab, `ws://127.0.0.1:${host.port}/`, port));
+  // Host mode's optimized dependencies differ from the development build's: a cache of their own, so
+  // a lab app and a dev server (npm start, the browser tests) running at once do not rewrite each other's.
+  const vite = await createServer({ ...hostAppConfig(lab, `ws://127.0.0.1:${host.port}/`, port), cacheDir: "node_modules/.vite-host" });
   await vite.listen();
   const appSocket = appSocketPath(lab, port);
   const bridge = await unixToTcp(appSocket, { host: "127.0.0.1", port });

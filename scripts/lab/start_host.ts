@@ -19,22 +19,35 @@ function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
+/** What went wrong, in one line that says what to do about it. */
+function failureLine(error: unknown, port: number): string {
+  if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+    return `start:host: port ${port} on 127.0.0.1 is taken (is npm start running?): stop what holds it, or pick another port with npm run start:host -- --port N`;
+  }
+  return `start:host: ${error instanceof Error ? error.message : String(error)}`;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { lab: { type: "string", default: "main" }, port: { type: "string", default: "5173" } } });
   const reason = await labSkipReason();
-  if (reason) throw new Error(`start:host cannot run here: ${reason}`);
+  if (reason) {
+    const asRoot = process.getuid?.() === 0 ? "" : "; run it as root: sudo npm run start:host";
+    process.stderr.write(`start:host cannot run here: ${reason}${asRoot}\n`);
+    process.exit(1);
+  }
   const id = values.lab;
   const port = Number(values.port);
   const bridges: Server[] = [];
   let app: LabApp | null = null;
   let closing = false;
-  const stop = async (code: number): Promise<void> => {
+  const stop = async (code: number, last?: string): Promise<void> => {
     if (closing) return;
     closing = true;
     say("\nstopping: tunnels, host engine service, dev server, lab");
     for (const bridge of bridges) bridge.close();
     await app?.stop();
     await labDown(id);
+    if (last) process.stderr.write(`${last}\n`);
     process.exit(code);
   };
   process.on("SIGINT", () => void stop(0));
@@ -52,11 +65,10 @@ async function main(): Promise<void> {
     // tab and takes it off the address bar. Anyone without these lines cannot open the service's socket.
     say(`  IKEv2:   http://127.0.0.1:${port}/${app.fragment}`);
     say(`  OpenVPN: http://127.0.0.1:${port}/?rc.vpn_protocol=openvpn${app.fragment}`);
-    say(`  (add &rc.show_detail_screen=true before the # to see the IP panel after connecting)`);
+    say(`  IKEv2 with the IP details after connecting: http://127.0.0.1:${port}/?rc.show_detail_screen=true${app.fragment} (for OpenVPN add &rc.show_detail_screen=true before the #)`);
     say("Ctrl-C to stop.");
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    await stop(1);
+    await stop(1, failureLine(error, port));
   }
 }
 

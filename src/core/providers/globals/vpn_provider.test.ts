@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { ServersHttp } from "../../https/servers_http.ts";
 import { VpnConfig, type VpnConfigFields } from "../../models/vpn_config.ts";
 import { deploymentDefaults } from "../../resources/deployment.ts";
+import { setLogSink } from "../../utils/debug_log.ts";
 import { Preferences } from "../../utils/preferences.ts";
 import { MemoryPreferencesStore } from "../../../platform/preferences_store/memory_preferences_store.ts";
 import { ikev2States, type Ikev2EapRequest, type Ikev2Engine, type Ikev2State, type Ikev2StateListener } from "../../../platform/engines/ikev2_engine.ts";
@@ -60,13 +61,17 @@ const record = (fields: Partial<VpnConfigFields> = {}) =>
   new VpnConfig({ id: "7", name: "Frankfurt 1", flag: "de", country: "Germany", slug: "de-fra-1", status: 0, serverIp: "203.0.113.10", port: "1194", password: "pw", ...fields });
 
 // A real catalogue API on 127.0.0.1: /ok answers the catalogue, /none one without servers, /empty an unsuccessful envelope, /down 500.
+// Requests are counted per holder (the second path segment), so a restore still running from an
+// earlier test counts for that test only.
 let catalogueApi: Server;
 let apiBase = "";
-let hits = 0;
+const hitsOf = new Map<string, number>();
+let holders = 0;
 beforeAll(async () => {
   catalogueApi = createServer((request, response) => {
-    hits++;
     const path = request.url ?? "";
+    const holder = path.split("/")[2] ?? "";
+    hitsOf.set(holder, (hitsOf.get(holder) ?? 0) + 1);
     const json = { "content-type": "application/json" };
     if (path.startsWith("/ok/")) response.writeHead(200, json).end(JSON.stringify({ success: true, data: catalogue }));
     else if (path.startsWith("/none/")) response.writeHead(200, json).end(JSON.stringify({ success: true, data: [] }));
@@ -150,24 +155,41 @@ function setUp({ stored = {}, api = "ok", protocol = "openvpn", random = () => 0
   const logs: string[] = [];
   const config = { protocol };
   const randomCalls = vi.fn(random);
+  const holder = String(++holders);
   const provider = new VpnProvider({
     createOpenVpnEngine: (handlers) => (openVpn = new RecordingOpenVpnEngine(handlers, engineRandom)),
     ikev2Engine: ikev2,
     preferences: () => Preferences.instance(store),
     vpnProtocol: () => config.protocol,
-    servers: () => new ServersHttp({ baseUrl: `${apiBase}/${api}/` }),
+    servers: () => new ServersHttp({ baseUrl: `${apiBase}/${api}/${holder}/` }),
     random: randomCalls,
     log: (failure) => logs.push(String(failure)),
     ...options,
   });
   const notified: number[] = [];
   provider.addListener(() => notified.push(provider.changeCount));
-  return { provider, store, openVpn, ikev2, logs, config, randomCalls, notified, settle };
+  const hits = () => hitsOf.get(holder) ?? 0;
+  return { provider, store, openVpn, ikev2, logs, config, randomCalls, notified, hits };
 }
 
-/** Lets the restore steps and the catalogue request finish. */
-async function settle(): Promise<void> {
-  for (let round = 0; round < 20; round++) await new Promise((resolve) => setTimeout(resolve, 5));
+/** The debug lines written while `run` runs, kept out of the test output. */
+async function debugLinesOf(run: () => Promise<unknown>): Promise<string[]> {
+  const lines: string[] = [];
+  const previous = setLogSink((line) => lines.push(line));
+  try {
+    await run();
+  } finally {
+    setLogSink(previous);
+  }
+  return lines;
+}
+
+/**
+ * Waits until the restore has put a server in place. It notifies once more right after, with no
+ * step in between, so nothing of the restore is left to happen then.
+ */
+async function restoredServer(provider: VpnProvider): Promise<void> {
+  await vi.waitFor(() => expect(provider.vpnConfig).not.toBeNull());
 }
 
 describe("initialize", () => {
@@ -178,8 +200,7 @@ describe("initialize", () => {
     expect(provider.vpnState).toBe("disconnected");
     expect(provider.engine).toBe(openVpn);
     expect(openVpn.init).toMatchObject({ appGroup: deploymentDefaults.openVpnAppGroup, tunnelExtension: deploymentDefaults.openVpnTunnelExtension, description: "Skyvane" });
-    await settle();
-    expect(provider.vpnStage).toBe("disconnected");
+    await vi.waitFor(() => expect(provider.vpnStage).toBe("disconnected"));
     expect(provider.stageText).toBe("disconnected");
     ikev2.emit("connecting");
     expect(provider.vpnState).toBe("connecting");
@@ -190,38 +211,34 @@ describe("initialize", () => {
     const ikev2 = new RecordingIkev2Engine();
     ikev2.state = "connected";
     const { provider } = setUp({ options: { ikev2Engine: ikev2 } });
-    await settle();
-    expect(provider.vpnState).toBe("connected");
+    await vi.waitFor(() => expect(provider.vpnState).toBe("connected"));
     expect(provider.stageText).toBe("disconnected");
   });
 
   test("first start: requests the catalogue once, caches it, selects and stores a random server", async () => {
-    hits = 0;
-    const { provider, store, randomCalls } = setUp({ random: () => 0.5 });
-    await settle();
-    expect(hits).toBe(1);
+    const { provider, store, hits, randomCalls } = setUp({ random: () => 0.5 });
+    await restoredServer(provider);
+    expect(hits()).toBe(1);
     expect(randomCalls).toHaveBeenCalledTimes(1);
-    expect(JSON.parse(store.entries.get("server_cache")!)).toHaveLength(3);
+    await vi.waitFor(() => expect(JSON.parse(store.entries.get("server_cache") ?? "[]")).toHaveLength(3));
     expect(provider.vpnConfig?.slug).toBe("nl-ams-1");
     expect(provider.vpnConfig?.config).toContain("remote 203.0.113.31 1194 udp \n");
-    expect(JSON.parse(store.entries.get("server")!)).toMatchObject({ slug: "nl-ams-1", config: provider.vpnConfig?.config });
+    await vi.waitFor(() => expect(JSON.parse(store.entries.get("server") ?? "null")).toMatchObject({ slug: "nl-ams-1", config: provider.vpnConfig?.config }));
   });
 
   test("a cached catalogue: no request, a random cached server", async () => {
-    hits = 0;
     const cached = JSON.stringify([record({ slug: "a" }).toJson(), record({ slug: "b" }).toJson()]);
-    const { provider } = setUp({ stored: { server_cache: cached }, random: () => 0.99 });
-    await settle();
-    expect(hits).toBe(0);
+    const { provider, hits } = setUp({ stored: { server_cache: cached }, random: () => 0.99 });
+    await restoredServer(provider);
+    expect(hits()).toBe(0);
     expect(provider.vpnConfig?.slug).toBe("b");
   });
 
   test("a stored server is used as stored: no request, no random pick, no new configuration text", async () => {
-    hits = 0;
     const stored = record({ config: "stored text" });
-    const { provider, randomCalls, store } = setUp({ stored: { server: JSON.stringify(stored.toJson()) } });
-    await settle();
-    expect(hits).toBe(0);
+    const { provider, randomCalls, store, hits } = setUp({ stored: { server: JSON.stringify(stored.toJson()) } });
+    await restoredServer(provider);
+    expect(hits()).toBe(0);
     expect(randomCalls).not.toHaveBeenCalled();
     expect(provider.vpnConfig?.toJson()).toEqual(stored.toJson());
     expect(store.entries.get("server")).toBe(JSON.stringify(stored.toJson()));
@@ -231,8 +248,14 @@ describe("initialize", () => {
     ["fails", "down", false],
     ["answers an unsuccessful envelope", "empty", true],
   ] as const)("a catalogue that %s at first start leaves no server (cached: %s)", async (_, api, cached) => {
-    const { provider, store, notified } = setUp({ api });
-    await settle();
+    let set!: ReturnType<typeof setUp>;
+    const lines = await debugLinesOf(async () => {
+      set = setUp({ api });
+      // The failure is logged and nothing is cached; the empty answer is cached as such.
+      await vi.waitFor(() => expect(cached ? set.store.entries.has("server_cache") : set.logs.length > 0).toBe(true));
+    });
+    const { provider, store, notified } = set;
+    expect(lines).toEqual(cached ? [] : ["HttpStatusError: the server answered with status 500"]);
     expect(provider.vpnConfig).toBeNull();
     expect(store.entries.has("server_cache")).toBe(cached);
     if (cached) expect(store.entries.get("server_cache")).toBe("[]");
@@ -240,8 +263,11 @@ describe("initialize", () => {
   });
 
   test("a catalogue without servers at first start selects nothing, picks nothing and logs nothing", async () => {
-    const { provider, store, logs, randomCalls } = setUp({ api: "none" });
-    await settle();
+    const { provider, store, logs, randomCalls, hits } = setUp({ api: "none" });
+    // The cache is written as the answer arrives; the restore ends within the same turn of the loop.
+    await vi.waitFor(() => expect(store.entries.get("server_cache")).toBe("[]"));
+    await new Promise(setImmediate);
+    expect(hits()).toBe(1);
     expect(provider.vpnConfig).toBeNull();
     expect(store.entries.has("server")).toBe(false);
     expect(store.entries.get("server_cache")).toBe("[]");
@@ -250,11 +276,10 @@ describe("initialize", () => {
   });
 
   test("a stored server that does not decode ends the restore without a pick or a final notification", async () => {
-    hits = 0;
-    const { provider, notified, logs } = setUp({ stored: { server: "null", server_cache: JSON.stringify([record().toJson()]) } });
-    await settle();
+    const { provider, notified, logs, hits } = setUp({ stored: { server: "null", server_cache: JSON.stringify([record().toJson()]) } });
+    await vi.waitFor(() => expect(logs).toHaveLength(1));
     expect(provider.vpnConfig).toBeNull();
-    expect(hits).toBe(0);
+    expect(hits()).toBe(0);
     expect(logs).toHaveLength(1);
     // Only the two engine reports (first stage, first status) and the IKEv2 query notified.
     expect(notified).toHaveLength(3);
@@ -264,18 +289,17 @@ describe("initialize", () => {
 describe("the selected server", () => {
   test("the setter notifies at once and stores in the background; none forgets the stored server", async () => {
     const { provider, store, notified } = setUp({ stored: { server: JSON.stringify(record().toJson()) } });
-    await settle();
+    await restoredServer(provider);
     const before = notified.length;
     provider.vpnConfig = null;
     expect(notified).toHaveLength(before + 1);
     expect(store.entries.has("server")).toBe(true);
-    await settle();
-    expect(store.entries.has("server")).toBe(false);
+    await vi.waitFor(() => expect(store.entries.has("server")).toBe(false));
   });
 
   test("selectServer assembles the text in place, replacing the catalogue's, and the same record gives the same text", async () => {
     const { provider } = setUp({ stored: { server: JSON.stringify(record().toJson()) } });
-    await settle();
+    await restoredServer(provider);
     const server = VpnConfig.fromJson(catalogue[0]);
     await expect(provider.selectServer(server)).resolves.toBe(server);
     expect(provider.vpnConfig).toBe(server);
@@ -427,7 +451,7 @@ describe("the fall-back after an engine error", () => {
 describe("connect and disconnect", () => {
   async function selected(fields: Partial<VpnConfigFields> = {}, protocol = "openvpn", more: SetUp = {}) {
     const set = setUp({ stored: { server: JSON.stringify(record().toJson()) }, protocol, ...more });
-    await set.settle();
+    await restoredServer(set.provider);
     await set.provider.selectServer(record(fields));
     return set;
   }
@@ -491,16 +515,16 @@ describe("connect and disconnect", () => {
     expect(ikev2.requests[0]).toMatchObject({ server: "203.0.113.10", username: "myvpn", password: md5("pw203.0.113.10"), sharedSecret: "", name: "Frankfurt 1" });
   });
 
-  test.each<[string, Partial<VpnConfigFields>, string | RegExp, string | RegExp]>([
-    ["neither remote identity nor certificate", {}, defaultRemoteId, defaultCertificate],
-    ["the default identity enciphered, no certificate", { remoteId: encipher(defaultRemoteId) }, defaultRemoteId, defaultCertificate],
-    ["another identity, no certificate", { remoteId: encipher("other.example") }, "other.example", ""],
-    ["another identity and a certificate", { remoteId: encipher("other.example"), caCert: encipher("CERT") }, "other.example", "CERT"],
-    ["the default identity and a certificate", { caCert: encipher("CERT") }, defaultRemoteId, "CERT"],
-    ["an identity that does not decipher", { remoteId: "%%%" }, "", ""],
-  ])("IKEv2 with %s", async (_, fields, remoteId, certificate) => {
+  test.each<[string, Partial<VpnConfigFields>, string | RegExp, string | RegExp, string[]]>([
+    ["neither remote identity nor certificate", {}, defaultRemoteId, defaultCertificate, []],
+    ["the default identity enciphered, no certificate", { remoteId: encipher(defaultRemoteId) }, defaultRemoteId, defaultCertificate, []],
+    ["another identity, no certificate", { remoteId: encipher("other.example") }, "other.example", "", []],
+    ["another identity and a certificate", { remoteId: encipher("other.example"), caCert: encipher("CERT") }, "other.example", "CERT", []],
+    ["the default identity and a certificate", { caCert: encipher("CERT") }, defaultRemoteId, "CERT", []],
+    ["an identity that does not decipher", { remoteId: "%%%" }, "", "", ["InvalidCharacterError: Invalid character"]],
+  ])("IKEv2 with %s", async (_, fields, remoteId, certificate, debugLines) => {
     const { provider, ikev2 } = await selected({ ...fields, username: "eap-user" }, "ikev2");
-    await provider.connect();
+    expect(await debugLinesOf(() => provider.connect())).toEqual(debugLines);
     const sent = ikev2.requests[0];
     expect(sent.username).toBe("eap-user");
     if (typeof remoteId === "string") expect(sent.remoteId).toBe(remoteId);

@@ -161,12 +161,18 @@ describe("a tap before the service's hello", () => {
   const request: Ikev2EapRequest = { server: "10.77.0.1", username: "myvpn", password: "k", certificate: "", remoteId: "10.77.0.1", sharedSecret: "", name: "Lab" };
   const openVpnRequest = { config: "client\n", name: "Lab", username: "u".repeat(32), password: "pass" };
 
-  /** Engines whose session the dev server hands out only once `handOut` is called, as on a page that has just loaded. */
-  function lateEngines(url: string): { late: HostEngines; handOut: () => void } {
+  /**
+   * Engines whose session the dev server hands out only once `handOut` is called, as on a page that
+   * has just loaded; `asked` resolves once they have asked for it.
+   */
+  function lateEngines(url: string): { late: HostEngines; handOut: () => void; asked: Promise<void> } {
     let handOut!: () => void;
+    let ask!: () => void;
     const handedOut = new Promise<void>((resolve) => (handOut = resolve));
+    const asked = new Promise<void>((resolve) => (ask = resolve));
     const late = createHostEngines({
       fetchSession: async () => {
+        ask();
         await handedOut;
         return { url, token };
       },
@@ -175,7 +181,7 @@ describe("a tap before the service's hello", () => {
       helloTimeoutMs: 300,
     });
     ownEngines.push(late);
-    return { late, handOut };
+    return { late, handOut, asked };
   }
 
   async function ownServer(): Promise<{ url: string; fakes: FakeEngines }> {
@@ -211,10 +217,12 @@ describe("a tap before the service's hello", () => {
 
   it.each(["openvpn", "ikev2"] as const)("%s: waits for the hello, then sends the request", async (kind) => {
     const { url, fakes } = await ownServer();
-    const { late, handOut } = lateEngines(url);
+    const { late, handOut, asked } = lateEngines(url);
     const { tap, reports } = kinds[kind].start(late);
     const tapped = tap();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The tap is made and the engines wait for their session: nothing can have said hello yet.
+    await asked;
+    expect(kinds[kind].sent(fakes)).toEqual([]);
     handOut();
     await tapped;
     expect(kinds[kind].sent(fakes)).toEqual([kinds[kind].expected]);
