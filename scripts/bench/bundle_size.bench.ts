@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
+import { measuredRow } from "./budget_rows.ts";
 
 interface ManifestChunk {
   file: string;
@@ -57,6 +58,7 @@ export default async function (): Promise<void> {
       }
     }
     console.log(`bundle_size: initial JavaScript ${kb(initialBytes)} gzipped in ${initial.size} chunk(s)`);
+    measuredRow("bundle", `${kb(initialBytes)} (lazily ${kb(lazyBytes)})`);
     console.log(`bundle_size: lazily loaded JavaScript ${kb(lazyBytes)} gzipped in ${lazy.length} chunk(s)`);
     for (const line of lazy.sort()) console.log(`  lazy ${line}`);
   } finally {

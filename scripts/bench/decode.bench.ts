@@ -11,6 +11,7 @@ import { build } from "vite";
 import { catalogueEntry, demoServers } from "../../dev/catalogue.ts";
 import { deployment } from "../../src/core/resources/deployment.ts";
 import { decode, timeDecoding, type DecodeTimes } from "./decode_works.ts";
+import { measuredRow } from "./budget_rows.ts";
 import { launchChromium, serveFolder } from "./static_site.ts";
 import { ratioSpread, spread, timeInTurns } from "./stats.ts";
 
@@ -29,11 +30,13 @@ function nodeDecipher(text: string, key: string): string {
   return Buffer.concat([decipher.update(Buffer.from(text, "base64")), decipher.final()]).toString("utf8");
 }
 
-function report(where: string, times: DecodeTimes): void {
+function report(where: string, times: DecodeTimes): string {
   console.log(`decode: ${where}: plain                      ${spread(times.plain)}`);
   console.log(`decode: ${where}: enciphered, native path    ${spread(times.native)}`);
   console.log(`decode: ${where}: enciphered, script path    ${spread(times.pure)}`);
-  console.log(`decode: ${where}: enciphered/plain ${ratioSpread(times.native, times.plain)} (goal <= 2x); script path ${ratioSpread(times.pure, times.plain)}`);
+  const ratio = ratioSpread(times.native, times.plain);
+  console.log(`decode: ${where}: enciphered/plain ${ratio} (goal <= 2x); script path ${ratioSpread(times.pure, times.plain)}`);
+  return `${where} ${ratio}`;
 }
 
 /** The same works in Chromium, from a page on 127.0.0.1 (WebCrypto needs a secure origin). */
@@ -73,10 +76,9 @@ export default async function (): Promise<void> {
   const mb = (text: string) => (text.length / 1e6).toFixed(2);
   console.log(`decode: ${size} servers, plain ${mb(plain)} MB, enciphered ${mb(enciphered)} MB, ${runs} runs in turns after ${warmUps} warm-ups`);
 
-  const node = await timeDecoding(plain, enciphered, key, warmUps, runs);
-  report("Node", node);
+  const node = report("Node", await timeDecoding(plain, enciphered, key, warmUps, runs));
   const [plainMs, floorMs] = await timeInTurns([() => decode(plain, (text) => text), () => decode(enciphered, (text) => nodeDecipher(text, key))], warmUps, runs);
   console.log(`decode: Node: node:crypto alone (the floor) ${spread(floorMs!)}, ${ratioSpread(floorMs!, plainMs!)} of plain`);
 
-  report("Chromium", await inChromium(plain, enciphered, key));
+  measuredRow("decode", `${node}; ${report("Chromium", await inChromium(plain, enciphered, key))}`);
 }

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { launchChromium, serveFolder, type StaticSite } from "./static_site.ts";
+import { measuredRow } from "./budget_rows.ts";
 import { median } from "./stats.ts";
 
 const cpuSlowdown = 4;
@@ -65,7 +66,9 @@ export default async function (): Promise<void> {
     console.log(`first_paint: ${cpuSlowdown}x CPU slowdown, 390x844, cold loads of a production build over 127.0.0.1`);
     console.log(`first_paint: ${figures("bare static page", times.bare)}`);
     console.log(`first_paint: ${figures("app", times.app)}`);
-    console.log(`first_paint: app / bare = ${(median(times.app) / median(times.bare)).toFixed(2)}x (goal <= ${goal}x)`);
+    const ratio = `${(median(times.app) / median(times.bare)).toFixed(2)}x`;
+    console.log(`first_paint: app / bare = ${ratio} (goal <= ${goal}x)`);
+    measuredRow("first_paint", `${ratio} (${median(times.app).toFixed(0)} vs ${median(times.bare).toFixed(0)} ms)`);
   } finally {
     await browser.close();
     await served?.close();

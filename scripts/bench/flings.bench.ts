@@ -12,6 +12,7 @@ import { build, preview } from "vite";
 import { phoneViewport } from "../../e2e/browser.ts";
 import { MainPage } from "../../e2e/pages/main_page.ts";
 import { ServerListPage } from "../../e2e/pages/server_list_page.ts";
+import { measuredRow } from "./budget_rows.ts";
 import { launchChromium } from "./static_site.ts";
 import { median } from "./stats.ts";
 
@@ -119,7 +120,9 @@ export default async function (): Promise<void> {
           );
         }
         const medians = speeds.map((speed) => median(results.get(speed)!.map((result) => result.counts)));
+        const longest = Math.max(...speeds.flatMap((speed) => results.get(speed)!.map((result) => result.longestMs)));
         console.log(`flings: long tasks at ${speeds.join(" / ")} px/s: ${medians.join(" / ")} (goal: none)`);
+        measuredRow("flings", `${medians.join(" / ")}, the longest ${longest.toFixed(0)} ms (median of ${rounds} rounds)`);
       } finally {
         await close();
       }
