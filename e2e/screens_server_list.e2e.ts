@@ -187,3 +187,45 @@ describe("the road of a server choice", () => {
     });
   });
 });
+
+describe("what a fling shows", () => {
+  /** The names of a tier's rows in the order a user sees them, top to bottom. */
+  function rowsTopToBottom(list: ServerListPage): Promise<string[]> {
+    return list.rows(0).evaluateAll((items) =>
+      items
+        .map((item) => ({ y: item.getBoundingClientRect().y, name: item.querySelector(".server-item__name")?.textContent ?? "" }))
+        .sort((a, b) => a.y - b.y)
+        .map((row) => row.name),
+    );
+  }
+
+  test("the header casts a shadow only while rows are scrolled beneath it; reused rows show the servers in catalogue order", async ({ expect }) => {
+    await withMainPage(MainPage.open(), async (main) => {
+      await main.waitForServer();
+      await setCookie(main, "skyvane_catalogue_size", "600");
+      const list = await openList(main);
+      await list.pullToRefresh(0);
+      await expect.poll(() => list.count(0), { timeout: 15_000 }).toBeGreaterThan(100);
+      const header = list.screen.locator("ion-header");
+      await expect.poll(() => header.getAttribute("class")).toContain("server-list__header--flat");
+
+      const standard = await main.page.evaluate(() =>
+        (JSON.parse(localStorage.getItem("skyvane.preferences.server_cache") ?? "[]") as { status: number; name: string }[])
+          .filter((server) => server.status === 0)
+          .map((server) => server.name),
+      );
+      for (const top of [3_000, 9_000, 4_000]) {
+        await list.pane(0).evaluate(async (content, to) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTo(0, to), top);
+        await expect.poll(() => header.getAttribute("class")).toContain("server-list__header--raised");
+        // rows are placed by position: read top to bottom, they are a run of the catalogue in its order
+        const inView = standard[Math.floor(top / 64) + 2]!;
+        await expect.poll(() => rowsTopToBottom(list)).toContain(inView);
+        const rows = await rowsTopToBottom(list);
+        const from = standard.indexOf(rows[0]!);
+        expect(rows).toEqual(standard.slice(from, from + rows.length));
+      }
+      await list.pane(0).evaluate(async (content) => (content as HTMLIonContentElement).scrollToTop(0));
+      await expect.poll(() => header.getAttribute("class")).toContain("server-list__header--flat");
+    });
+  });
+});

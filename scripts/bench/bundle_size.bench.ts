@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
+import { measuredRow } from "./budget_rows.ts";
 
 interface ManifestChunk {
   file: string;
@@ -62,6 +63,7 @@ async function measureTarget(target: string, mode: string): Promise<void> {
     console.log(`bundle_size ${target}: initial JavaScript ${kb(initialBytes)} gzipped in ${initial.size} chunk(s)`);
     console.log(`bundle_size ${target}: lazily loaded JavaScript ${kb(lazyBytes)} gzipped in ${lazy.length} chunk(s)`);
     for (const line of lazy.sort()) console.log(`  ${target} lazy ${line}`);
+    if (target === "device") measuredRow("bundle", `${kb(initialBytes)} (lazily ${kb(lazyBytes)})`);
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }

@@ -3,14 +3,14 @@
  * same small static server on 127.0.0.1 and loaded cold in Chromium at a phone viewport with the
  * CPU slowed 4x, several times in turn. Goal: the app paints within 1.5x of the bare page.
  */
-import { createReadStream } from "node:fs";
-import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, sep } from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
 import { build } from "vite";
+import { launchChromium, serveFolder, type StaticSite } from "./static_site.ts";
+import { measuredRow } from "./budget_rows.ts";
+import { median } from "./stats.ts";
 
 const cpuSlowdown = 4;
 const warmUps = 1;
@@ -19,39 +19,6 @@ const goal = 1.5;
 
 const bareFile = "bare.html";
 const barePage = '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Bare</title></head><body><h1>Skyvane</h1></body></html>';
-
-const contentTypes: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".json": "application/json",
-  ".png": "image/png",
-  ".webp": "image/webp",
-  ".svg": "image/svg+xml",
-  ".woff2": "font/woff2",
-};
-
-/** The file under `root` that a request path names, or null when it would leave the folder. */
-function fileFor(root: string, urlPath: string): string | null {
-  const path = decodeURIComponent(urlPath.split("?")[0]!);
-  const file = normalize(join(root, path.endsWith("/") ? `${path}index.html` : path));
-  return file.startsWith(root + sep) ? file : null;
-}
-
-/** Serves the files of `root` as they are, without caching headers; anything else is a 404. */
-async function serveFolder(root: string): Promise<{ origin: string; server: Server }> {
-  const server = createServer((request, response) => {
-    const file = fileFor(root, request.url ?? "/");
-    const answer = async () => {
-      if (!file || !(await stat(file)).isFile()) throw new Error("not a file");
-      response.writeHead(200, { "content-type": contentTypes[extname(file)] ?? "application/octet-stream", "cache-control": "no-store" });
-      createReadStream(file).pipe(response);
-    };
-    answer().catch(() => response.writeHead(404).end());
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
-}
 
 /** One cold load in a fresh context: milliseconds from navigation start to the first contentful paint. */
 async function firstContentfulPaint(browser: Browser, url: string): Promise<number> {
@@ -75,23 +42,14 @@ async function firstContentfulPaint(browser: Browser, url: string): Promise<numb
   }
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 function figures(name: string, times: readonly number[]): string {
   return `${name}: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}, ${times.length} loads)`;
 }
 
 export default async function (): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), "skyvane-first-paint-"));
-  let served: { origin: string; server: Server } | undefined;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  let served: StaticSite | undefined;
+  const browser = await launchChromium();
   try {
     // the development target: in a browser the device build's adapters would reach for the real services
     await build({ configFile: "vite.config.ts", mode: "development", logLevel: "warn", build: { outDir, emptyOutDir: true } });
@@ -109,10 +67,12 @@ export default async function (): Promise<void> {
     console.log(`first_paint: ${cpuSlowdown}x CPU slowdown, 390x844, cold loads of a production build over 127.0.0.1`);
     console.log(`first_paint: ${figures("bare static page", times.bare)}`);
     console.log(`first_paint: ${figures("app", times.app)}`);
-    console.log(`first_paint: app / bare = ${(median(times.app) / median(times.bare)).toFixed(2)}x (goal <= ${goal}x)`);
+    const ratio = `${(median(times.app) / median(times.bare)).toFixed(2)}x`;
+    console.log(`first_paint: app / bare = ${ratio} (goal <= ${goal}x)`);
+    measuredRow("first_paint", `${ratio} (${median(times.app).toFixed(0)} vs ${median(times.bare).toFixed(0)} ms)`);
   } finally {
     await browser.close();
-    await new Promise((resolve) => (served ? served.server.close(resolve) : resolve(undefined)));
+    await served?.close();
     await rm(outDir, { recursive: true, force: true });
   }
 }

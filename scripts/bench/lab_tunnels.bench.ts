@@ -3,7 +3,8 @@
  * - connect time from the button's tap to CONNECTED (the page's own clock) vs. openvpn alone with
  *   the same configuration text (start to "Initialization Sequence Completed"); goal <= 1.1x;
  * - the same for IKEv2 vs. strongSwan's charon alone, driven by `swanctl --initiate`; goal <= 1.1x;
- * - iperf3 throughput through the app's OpenVPN tunnel vs. openvpn alone; goal >= 0.95x.
+ * - iperf3 throughput through the app's OpenVPN tunnel vs. openvpn alone, 30 s a side, the two
+ *   taking turns over several rounds (each round's first side alternates); goal >= 0.95x.
  * Skipped with one line where the lab cannot run (it needs root and network namespaces).
  */
 import { chromium, type Browser } from "playwright-core";
@@ -16,18 +17,15 @@ import { labChromium } from "../lab/lab_chromium.ts";
 import { iperf } from "../lab/traffic.ts";
 import { phoneViewport } from "../../e2e/browser.ts";
 import { MainPage } from "../../e2e/pages/main_page.ts";
+import { measuredRow } from "./budget_rows.ts";
+import { median, ratioSpread, spread } from "./stats.ts";
 
 const runs = 10;
-const iperfSeconds = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
+const iperfSeconds = 30;
+const throughputRounds = 5;
 
 function summary(values: number[]): string {
-  return `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)}, n=${values.length})`;
+  return spread(values, "ms", 0);
 }
 
 async function openMain(browser: Browser, app: LabApp, protocol: string): Promise<MainPage> {
@@ -55,6 +53,11 @@ async function appConnectTimes(main: MainPage): Promise<number[]> {
   return times;
 }
 
+interface Throughput {
+  app: number[];
+  alone: number[];
+}
+
 async function throughApp(main: MainPage, lab: LabInfo): Promise<number> {
   await main.tapButton();
   await main.waitForFace("connected", 20_000);
@@ -66,7 +69,27 @@ async function throughApp(main: MainPage, lab: LabInfo): Promise<number> {
   }
 }
 
-async function aloneFigures(lab: LabInfo): Promise<{ openvpn: number[]; ikev2: number[]; throughput: number }> {
+async function throughAlone(lab: LabInfo, dir: PrivateDir): Promise<number> {
+  const tunnel = await openVpnAlone(lab, dir);
+  return iperf(lab, { seconds: iperfSeconds }).finally(() => tunnel.stop());
+}
+
+/** The app's tunnel and openvpn alone take turns, the first side alternating from round to round. */
+async function throughputTurns(main: MainPage, lab: LabInfo): Promise<Throughput> {
+  const dir = await PrivateDir.create("skyvane-bench", lab.names.dir);
+  const figures: Throughput = { app: [], alone: [] };
+  try {
+    for (let round = 0; round < throughputRounds; round++) {
+      const sides = round % 2 === 0 ? (["app", "alone"] as const) : (["alone", "app"] as const);
+      for (const side of sides) figures[side].push(side === "app" ? await throughApp(main, lab) : await throughAlone(lab, dir));
+    }
+    return figures;
+  } finally {
+    await dir.dispose();
+  }
+}
+
+async function aloneFigures(lab: LabInfo): Promise<{ openvpn: number[]; ikev2: number[] }> {
   const dir = await PrivateDir.create("skyvane-bench", lab.names.dir);
   const openvpn: number[] = [];
   const ikev2: number[] = [];
@@ -77,8 +100,6 @@ async function aloneFigures(lab: LabInfo): Promise<{ openvpn: number[]; ikev2: n
       await alone.stop();
       await sleep(300);
     }
-    const tunnel = await openVpnAlone(lab, dir);
-    const throughput = await iperf(lab, { seconds: iperfSeconds }).finally(() => tunnel.stop());
     const charon = await strongSwanAlone(lab, dir);
     try {
       for (let run = 0; run <= runs; run++) {
@@ -90,7 +111,7 @@ async function aloneFigures(lab: LabInfo): Promise<{ openvpn: number[]; ikev2: n
     } finally {
       await charon.stop();
     }
-    return { openvpn, ikev2, throughput };
+    return { openvpn, ikev2 };
   } finally {
     await dir.dispose();
   }
@@ -112,11 +133,11 @@ export default async function (): Promise<void> {
   try {
     const app = await startLabApp(lab, { port: 5173 });
     const browser = await chromium.launch({ executablePath: await labChromium(lab), args: ["--disable-gpu", "--no-first-run"] });
-    let appFigures: { openvpn: number[]; ikev2: number[]; throughput: number };
+    let appFigures: { openvpn: number[]; ikev2: number[]; throughput: Throughput };
     try {
       const openvpnPage = await openMain(browser, app, "openvpn");
       const openvpn = await appConnectTimes(openvpnPage);
-      const throughput = await throughApp(openvpnPage, lab);
+      const throughput = await throughputTurns(openvpnPage, lab);
       await openvpnPage.close();
       const ikev2Page = await openMain(browser, app, "ikev2");
       const ikev2 = await appConnectTimes(ikev2Page);
@@ -128,15 +149,24 @@ export default async function (): Promise<void> {
     }
     // The tunnel programs alone, with the app's service gone (one IKE daemon in the namespace at a time).
     const alone = await aloneFigures(lab);
-    const mbit = (bps: number) => `${(bps / 1e6).toFixed(0)} Mbit/s`;
+    const mbit = (values: number[]) => spread(values.map((bps) => bps / 1e6), "Mbit/s", 0);
+    const { throughput } = appFigures;
     console.log(`lab_tunnels: OpenVPN tap to CONNECTED through the app: ${summary(appFigures.openvpn)}`);
     console.log(`lab_tunnels: openvpn alone, start to connected:        ${summary(alone.openvpn)}`);
-    console.log(`lab_tunnels: OpenVPN ratio ${ratio(median(appFigures.openvpn), median(alone.openvpn))} (goal <= 1.1x)`);
+    const openvpnRatio = ratio(median(appFigures.openvpn), median(alone.openvpn));
+    console.log(`lab_tunnels: OpenVPN ratio ${openvpnRatio} (goal <= 1.1x)`);
+    measuredRow("connect_openvpn", `${openvpnRatio} (${median(appFigures.openvpn).toFixed(0)} vs ${median(alone.openvpn).toFixed(0)} ms)`);
     console.log(`lab_tunnels: IKEv2 tap to CONNECTED through the app:   ${summary(appFigures.ikev2)}`);
     console.log(`lab_tunnels: strongSwan alone (swanctl --initiate):    ${summary(alone.ikev2)}`);
-    console.log(`lab_tunnels: IKEv2 ratio ${ratio(median(appFigures.ikev2), median(alone.ikev2))} (goal <= 1.1x)`);
-    console.log(`lab_tunnels: iperf3 ${iperfSeconds} s through the app's OpenVPN tunnel ${mbit(appFigures.throughput)}, openvpn alone ${mbit(alone.throughput)}`);
-    console.log(`lab_tunnels: throughput ratio ${(appFigures.throughput / alone.throughput).toFixed(2)}x (goal >= 0.95x)`);
+    const ikev2Ratio = ratio(median(appFigures.ikev2), median(alone.ikev2));
+    console.log(`lab_tunnels: IKEv2 ratio ${ikev2Ratio} (goal <= 1.1x)`);
+    measuredRow("connect_ikev2", `${ikev2Ratio} (${median(appFigures.ikev2).toFixed(0)} vs ${median(alone.ikev2).toFixed(0)} ms)`);
+    console.log(`lab_tunnels: iperf3 ${iperfSeconds} s a side, ${throughputRounds} rounds in turns`);
+    console.log(`lab_tunnels: through the app's OpenVPN tunnel ${mbit(throughput.app)}`);
+    console.log(`lab_tunnels: through openvpn alone         ${mbit(throughput.alone)}`);
+    const throughputRatio = ratioSpread(throughput.app, throughput.alone);
+    console.log(`lab_tunnels: throughput ratio ${throughputRatio} (goal >= 0.95x)`);
+    measuredRow("throughput", `${throughputRatio}, ${iperfSeconds} s a side, ${throughputRounds} rounds`);
   } finally {
     await labDown(id);
   }

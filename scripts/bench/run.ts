@@ -1,8 +1,10 @@
 /**
  * Runs every scripts/bench/*.bench.ts in turn (or those whose names contain one of the arguments),
- * each under its own header. A failing benchmark is reported and the others still run.
+ * each under its own header. A failing benchmark is reported and the others still run. The run ends
+ * with one line per performance budget.
  */
 import { readdir } from "node:fs/promises";
+import { budgetTable } from "./budget_rows.ts";
 
 type Benchmark = () => Promise<void>;
 
@@ -23,3 +25,6 @@ for (const name of files) {
     console.log(`FAILED: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   }
 }
+
+console.log("\n=== budgets ===");
+for (const line of budgetTable()) console.log(line);

@@ -24,8 +24,11 @@ const anyJson = <T extends JsonValue>(value: JsonValue) => value as T;
  * A catalogue answer as the interceptor reads it: plain JSON when the raw text holds both "data"
  * and "success", otherwise Base64 ciphertext of that JSON.
  */
-export function parseCatalogueBody(text: string, decipher: (text: string) => string = CertCipher.decrypt): JsonValue {
-  const plain = text.includes("data") && text.includes("success") ? text : decipher(text);
+export async function parseCatalogueBody(
+  text: string,
+  decipher: (text: string) => string | Promise<string> = CertCipher.decryptAsync,
+): Promise<JsonValue> {
+  const plain = text.includes("data") && text.includes("success") ? text : await decipher(text);
   return JSON.parse(plain) as JsonValue;
 }
 
@@ -91,9 +94,10 @@ export class HttpConnection {
     }
   }
 
-  private _unwrapCatalogue(response: HttpResponse): HttpResponse {
+  private async _unwrapCatalogue(response: HttpResponse): Promise<HttpResponse> {
     const { method, url } = response.request;
     if (method !== "GET" || !url.includes(this._client.baseUrl)) return response;
-    return { ...response, body: parseCatalogueBody(response.text, (text) => CertCipher.decrypt(text, this._certificateKey)) };
+    const body = await parseCatalogueBody(response.text, (text) => CertCipher.decryptAsync(text, this._certificateKey));
+    return { ...response, body };
   }
 }

@@ -32,6 +32,14 @@ function mustFail(text: string): boolean {
   return length === 0 || length % 16 !== 0;
 }
 
+const damaged = fc
+  .tuple(fc.uint8Array({ minLength: 1, maxLength: 64 }), fc.nat(), fc.oneof(fc.constant(""), fc.string({ unit: "binary-ascii", maxLength: 3 })))
+  .map(([bytes, at, insert]) => {
+    const text = encipher(bytes, "Quartz Lamp Kite");
+    const cut = at % text.length;
+    return text.slice(0, cut) + insert + text.slice(cut + 1);
+  });
+
 const decrypt = (text: string, withKey: string) => linesDuring(() => CertCipher.decrypt(text, withKey));
 
 describe("CertCipher.decrypt", () => {
@@ -56,14 +64,6 @@ describe("CertCipher.decrypt", () => {
       }),
   );
 
-  const damaged = fc
-    .tuple(fc.uint8Array({ minLength: 1, maxLength: 64 }), fc.nat(), fc.oneof(fc.constant(""), fc.string({ unit: "binary-ascii", maxLength: 3 })))
-    .map(([bytes, at, insert]) => {
-      const text = encipher(bytes, "Quartz Lamp Kite");
-      const cut = at % text.length;
-      return text.slice(0, cut) + insert + text.slice(cut + 1);
-    });
-
   fuzz(
     "anything else, a damaged ciphertext or a wrong key included, never fails: a text, or the empty text and one line",
     () =>
@@ -78,5 +78,22 @@ describe("CertCipher.decrypt", () => {
         }
       }),
     { share: 2 },
+  );
+});
+
+describe("CertCipher.decryptAsync", () => {
+  const anyText = fc.oneof(
+    fc.tuple(fc.uint8Array({ maxLength: 300 }), key, wrapping).map(([plain, withKey, wrap]) => ({ text: wrap(encipher(plain, withKey)), withKey })),
+    fc.tuple(fc.oneof(fc.string({ unit: "binary" }), fc.base64String(), damaged), key).map(([text, withKey]) => ({ text, withKey })),
+  );
+
+  fuzz(
+    "gives what the synchronous path gives, the log line included, for any text of any length",
+    () =>
+      fc.asyncProperty(anyText, async ({ text, withKey }) => {
+        const sync = await decrypt(text, withKey);
+        const native = await linesDuring(() => CertCipher.decryptAsync(text, withKey));
+        expect(native).toEqual(sync);
+      }),
   );
 });

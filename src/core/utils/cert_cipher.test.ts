@@ -1,5 +1,6 @@
+import { createCipheriv } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { CertCipher } from "./cert_cipher.ts";
 import { setLogSink, type LogSink } from "./debug_log.ts";
 
@@ -8,34 +9,44 @@ const text = (name: string) => readFileSync(new URL(name, fixtures), "utf8");
 const bytes = (name: string) => readFileSync(new URL(name, fixtures));
 const defaultKey = "Quartz Lamp Kite";
 
-describe("CertCipher.decrypt", () => {
-  let previous: LogSink | undefined;
-  afterEach(() => previous && setLogSink(previous));
+/** Both ways in: the synchronous one for small texts and the native one for catalogue answers. */
+const paths = [
+  ["decrypt", (input: string, key?: string) => Promise.resolve(CertCipher.decrypt(input, key))],
+  ["decryptAsync", (input: string, key?: string) => CertCipher.decryptAsync(input, key)],
+] as const;
 
-  function capture(): string[] {
-    const lines: string[] = [];
-    previous = setLogSink((line) => lines.push(line));
-    return lines;
-  }
+let previous: LogSink | undefined;
+afterEach(() => {
+  if (previous) setLogSink(previous);
+  previous = undefined;
+  vi.unstubAllGlobals();
+});
 
+function capture(): string[] {
+  const lines: string[] = [];
+  previous = setLogSink((line) => lines.push(line));
+  return lines;
+}
+
+describe.each(paths)("CertCipher.%s", (_path, decrypt) => {
   test.each(["short.txt", "config.txt", "block.txt", "empty.txt", "long.txt"])(
     "deciphers the openssl vector of %s under the default key",
-    (name) => {
+    async (name) => {
       const lines = capture();
-      expect(CertCipher.decrypt(text(`${name}.b64`))).toBe(text(name));
+      expect(await decrypt(text(`${name}.b64`))).toBe(text(name));
       expect(lines).toEqual([]);
     },
   );
 
-  test("takes the key as an argument", () => {
-    expect(CertCipher.decrypt(text("other_key.txt.b64"), "Another16ByteKey")).toBe(text("other_key.txt"));
-    expect(CertCipher.decrypt(text("short.txt.b64"))).toBe(text("short.txt"));
+  test("takes the key as an argument", async () => {
+    expect(await decrypt(text("other_key.txt.b64"), "Another16ByteKey")).toBe(text("other_key.txt"));
+    expect(await decrypt(text("short.txt.b64"))).toBe(text("short.txt"));
   });
 
-  test("replaces malformed UTF-8 instead of failing", () => {
+  test("replaces malformed UTF-8 instead of failing", async () => {
     const lines = capture();
-    expect(CertCipher.decrypt(text("malformed.bin.b64"))).toBe(new TextDecoder().decode(bytes("malformed.bin")));
-    expect(CertCipher.decrypt(text("malformed.bin.b64"))).toBe("ok \uFFFD\uFFFD\uFFFD end");
+    expect(await decrypt(text("malformed.bin.b64"))).toBe(new TextDecoder().decode(bytes("malformed.bin")));
+    expect(await decrypt(text("malformed.bin.b64"))).toBe("ok \uFFFD\uFFFD\uFFFD end");
     expect(lines).toEqual([]);
   });
 
@@ -44,13 +55,80 @@ describe("CertCipher.decrypt", () => {
     ["bad padding", text("bad_padding.b64"), defaultKey],
     ["characters outside the alphabet", "lUwE*Pl4+7rPSPPATLr+Mg==", defaultKey],
     ["plain JSON", '{"success":false,"message":"none"}', defaultKey],
+    ["no text at all", "", defaultKey],
     ["the wrong key", text("short.txt.b64"), "Another16ByteKey"],
     ["a key of the wrong length", text("short.txt.b64"), "short key"],
-  ])("yields empty text and exactly one log line for %s, without the key", (_name, input, key) => {
+  ])("yields empty text and exactly one log line for %s, without the key", async (_name, input, key) => {
     const lines = capture();
-    expect(CertCipher.decrypt(input, key)).toBe("");
+    expect(await decrypt(input, key)).toBe("");
     expect(lines).toHaveLength(1);
     expect(lines[0]).not.toContain(key);
     expect(lines[0]).not.toBe("");
+  });
+});
+
+function encipherRaw(plain: Uint8Array, padding: boolean, key = defaultKey): string {
+  const cipher = createCipheriv("aes-128-ecb", Buffer.from(key, "utf8"), null).setAutoPadding(padding);
+  return Buffer.concat([cipher.update(plain), cipher.final()]).toString("base64");
+}
+
+/** Two blocks whose last block ends in `tail`, enciphered without padding, so the padding is ours to choose. */
+function withTail(tail: readonly number[]): string {
+  const plain = new Uint8Array(32).fill(0x41);
+  plain.set(tail, 32 - tail.length);
+  return encipherRaw(plain, false);
+}
+
+/** Every padding length, intact and with each of its bytes changed, and last bytes that are no padding length. */
+const chosenTails: number[][] = [[0], [17], [0xff], [0x10, 0x0f]];
+for (let length = 1; length <= 16; length++) {
+  const padding = Array.from({ length }, () => length);
+  chosenTails.push(padding);
+  for (let at = 0; at < length - 1; at++) chosenTails.push(padding.map((value, index) => (index === at ? value ^ 1 : value)));
+}
+
+describe("CertCipher.decryptAsync against CertCipher.decrypt", () => {
+  async function bothWays(input: string, key = defaultKey) {
+    const syncLines = capture();
+    const sync = CertCipher.decrypt(input, key);
+    const asyncLines = capture();
+    const native = await CertCipher.decryptAsync(input, key);
+    return { sync, native, syncLines, asyncLines };
+  }
+
+  test("agrees on every chosen padding, valid or not, log lines included", async () => {
+    for (const tail of chosenTails) {
+      const { sync, native, syncLines, asyncLines } = await bothWays(withTail(tail));
+      expect({ tail, native, asyncLines }).toEqual({ tail, native: sync, asyncLines: syncLines });
+    }
+  });
+
+  test.each([
+    ["one line", (body: string) => body],
+    ["wrapped at 76 columns", (body: string) => body.replace(/(.{76})/g, "$1\r\n")],
+    ["with padding dropped", (body: string) => body.replace(/=+$/, "")],
+    ["with a line break in a later piece only", (body: string) => `${body.slice(0, 1_500_000)}\n${body.slice(1_500_000)}`],
+  ])("deciphers a ciphertext of several pieces %s", async (_name, wrap) => {
+    // Past a megabyte of Base64 the text is deciphered in pieces; multi-byte characters straddle them.
+    const plain = `{"name":"Zürich ✓ 東京"}`.repeat(60_000);
+    const lines = capture();
+    expect(await CertCipher.decryptAsync(wrap(encipherRaw(Buffer.from(plain, "utf8"), true)))).toBe(plain);
+    expect(lines).toEqual([]);
+  });
+
+  test("a damaged block in a later piece fails as it does synchronously", async () => {
+    const body = encipherRaw(new Uint8Array(1_000_000).fill(0x61), true);
+    const damaged = `${body.slice(0, 1_200_000)}*${body.slice(1_200_001)}`;
+    const { sync, native, syncLines, asyncLines } = await bothWays(damaged);
+    expect(native).toBe("");
+    expect({ native, asyncLines }).toEqual({ native: sync, asyncLines: syncLines });
+  });
+
+  test("without WebCrypto (a page that is not a secure context) it takes the synchronous path", async () => {
+    vi.stubGlobal("crypto", undefined);
+    const lines = capture();
+    expect(await CertCipher.decryptAsync(text("config.txt.b64"))).toBe(text("config.txt"));
+    expect(await CertCipher.decryptAsync(text("bad_padding.b64"))).toBe("");
+    expect(lines).toHaveLength(1);
   });
 });

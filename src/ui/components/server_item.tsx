@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { memo, useState } from "react";
 import type { VpnConfig } from "../../core/models/vpn_config.ts";
 import { CustomImage } from "./custom_image.tsx";
 import { RowDivider } from "./custom_divider.tsx";
@@ -6,16 +6,17 @@ import "./server_item.css";
 
 /** A packaged flag of the flag image set; one that is missing shows nothing. */
 export function PackagedFlag({ code, className }: { code: string; className?: string }) {
-  const [missing, setMissing] = useState(false);
-  if (missing) return null;
-  return <img className={className} src={`assets/icons/flags/png/${code}.png`} alt="" onError={() => setMissing(true)} />;
+  // the code that failed, so a reused row showing another flag tries again
+  const [missing, setMissing] = useState<string | null>(null);
+  if (missing === code) return null;
+  return <img className={className} src={`assets/icons/flags/png/${code}.png`} alt="" decoding="async" onError={() => setMissing(code)} />;
 }
 
 /** A server's flag in a 32 × 32 box: an image address through `CustomImage`, else the packaged flag as stored. */
 export function ServerFlag({ flag }: { flag: string }) {
   return (
     <span className="server-flag" aria-hidden="true">
-      {flag.includes("http") ? <CustomImage url={flag} radius={5} fit="contain" /> : <PackagedFlag key={flag} code={flag} className="server-flag__packaged" />}
+      {flag.includes("http") ? <CustomImage url={flag} radius={5} fit="contain" /> : <PackagedFlag code={flag} className="server-flag__packaged" />}
     </span>
   );
 }
@@ -28,7 +29,7 @@ export interface ServerItemProps {
 }
 
 /** One row of the server list: flag and name in a teal-bordered box; the whole row is one button. */
-export function ServerItem({ server, selected, onSelect }: ServerItemProps) {
+export const ServerItem = memo(function ServerItem({ server, selected, onSelect }: ServerItemProps) {
   return (
     <button
       type="button"
@@ -42,4 +43,4 @@ export function ServerItem({ server, selected, onSelect }: ServerItemProps) {
       <RowDivider />
     </button>
   );
-}
+});

@@ -15,8 +15,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from "@ionic/react";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { VpnConfig } from "../../core/models/vpn_config.ts";
 import { read } from "../../core/providers/globals/holders.tsx";
@@ -25,7 +24,7 @@ import { debugLog } from "../../core/utils/debug_log.ts";
 import { closeScreen } from "../../core/utils/navigations.ts";
 import { serverParams } from "../../platform/analytics/analytics.ts";
 import { useServices } from "../services.tsx";
-import { ServerItem } from "../components/server_item.tsx";
+import { ServerRows } from "../components/server_rows.tsx";
 import "./server_list_screen.css";
 
 export type RefreshState = "idle" | "refreshing" | "completed" | "failed";
@@ -35,8 +34,6 @@ const tiers = [
   { status: 1, label: "premium_servers" },
 ] as const;
 
-/** A row is 54 px high, with 10 px between rows. */
-const rowPitch = 64;
 /** How long a finished pull keeps telling its outcome before the indicator goes. */
 const outcomeShownMs = 800;
 
@@ -55,31 +52,37 @@ function refresherText(state: RefreshState): string {
   return "refreshing";
 }
 
-/** One tier's page: its rows, virtualised, inside a pull-to-refresh container. */
-function ServerTab({ servers, refreshState, selectedSlug, onRefresh, onSelect, onScrolled }: TabProps) {
+/** Tells `onScrolled` whether content is scrolled beneath the header, only when that changes. */
+function useScrolledBeneath(scroller: HTMLElement | null, onScrolled: (beneath: boolean) => void): void {
+  useEffect(() => {
+    if (!scroller) return;
+    let beneath = false;
+    const watch = () => {
+      const now = scroller.scrollTop > 0;
+      if (now === beneath) return;
+      beneath = now;
+      onScrolled(now);
+    };
+    scroller.addEventListener("scroll", watch, { passive: true });
+    return () => scroller.removeEventListener("scroll", watch);
+  }, [scroller, onScrolled]);
+}
+
+/** One tier's page: its rows inside a pull-to-refresh container. */
+const ServerTab = memo(function ServerTab({ servers, refreshState, selectedSlug, onRefresh, onSelect, onScrolled }: TabProps) {
   const { t } = useTranslation();
   const content = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   useEffect(() => {
     void content.current?.getScrollElement().then(setScroller);
   }, []);
-  // Only the rows in view are in the document, so a catalogue of thousands scrolls smoothly.
-  // oxlint-disable-next-line react/incompatible-library -- this component is not compiled with memoisation
-  const rows = useVirtualizer({
-    count: servers.length,
-    getScrollElement: () => scroller,
-    estimateSize: () => rowPitch,
-    overscan: 6,
-    scrollMargin: 10,
-  });
+  useScrolledBeneath(scroller, onScrolled);
   const _refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void onRefresh().then(() => setTimeout(() => event.detail.complete(), outcomeShownMs));
   };
   return (
     <IonContent
       ref={content}
-      scrollEvents
-      onIonScroll={(event) => onScrolled(event.detail.scrollTop > 0)}
       data-testid="server-tab"
       data-refresh-state={refreshState}
       data-count={servers.length}
@@ -87,24 +90,10 @@ function ServerTab({ servers, refreshState, selectedSlug, onRefresh, onSelect, o
       <IonRefresher slot="fixed" onIonRefresh={_refresh}>
         <IonRefresherContent pullingText={t("pull_to_refresh")} refreshingText={t(refresherText(refreshState))} />
       </IonRefresher>
-      <div className="server-list__rows" role="list" style={{ height: rows.getTotalSize() }}>
-        {rows.getVirtualItems().map((row) => {
-          const server = servers[row.index]!;
-          return (
-            <div
-              key={row.key}
-              className="server-list__row"
-              role="listitem"
-              style={{ height: rowPitch - 10, transform: `translateY(${row.start - rows.options.scrollMargin}px)` }}
-            >
-              <ServerItem server={server} selected={server.slug === selectedSlug} onSelect={onSelect} />
-            </div>
-          );
-        })}
-      </div>
+      <ServerRows servers={servers} scroller={scroller} selectedSlug={selectedSlug} onSelect={onSelect} />
     </IonContent>
   );
-}
+});
 
 /** The catalogue in two tiers; pull down to reload it; choosing a server closes the list. */
 export function ServerListScreen() {
@@ -130,10 +119,13 @@ export function ServerListScreen() {
     if (shown.current) setServers(result);
   }, [vpn]);
 
-  async function _pullRefresh(index: 0 | 1): Promise<void> {
-    setRefreshStates((states) => (index === 0 ? ["refreshing", states[1]] : [states[0], "refreshing"]));
-    await loadData();
-  }
+  const _pullRefresh = useCallback(
+    async (index: 0 | 1): Promise<void> => {
+      setRefreshStates((states) => (index === 0 ? ["refreshing", states[1]] : [states[0], "refreshing"]));
+      await loadData();
+    },
+    [loadData],
+  );
 
   useEffect(() => {
     shown.current = true;
@@ -154,14 +146,27 @@ export function ServerListScreen() {
   }, [loadData, vpn]);
 
   const choosing = useRef(false);
-  async function _serverClick(server: VpnConfig): Promise<void> {
-    if (choosing.current) return;
-    choosing.current = true;
-    await analytics.logEvent("select_server", serverParams(server)).catch(debugLog);
-    await vpn.selectServer(server);
-    vpn.disconnect().catch(debugLog);
-    await closeScreen();
-  }
+  const _serverClick = useCallback(
+    async (server: VpnConfig): Promise<void> => {
+      if (choosing.current) return;
+      choosing.current = true;
+      await analytics.logEvent("select_server", serverParams(server)).catch(debugLog);
+      await vpn.selectServer(server);
+      vpn.disconnect().catch(debugLog);
+      await closeScreen();
+    },
+    [analytics, vpn],
+  );
+  const onSelect = useCallback((server: VpnConfig) => void _serverClick(server).catch(debugLog), [_serverClick]);
+  // one stable set of handlers per tab, so a tab redraws only when its own rows or state change
+  const tabHandlers = useMemo(
+    () =>
+      ([0, 1] as const).map((index) => ({
+        onRefresh: () => _pullRefresh(index),
+        onScrolled: (beneath: boolean) => setScrolled((states) => (index === 0 ? [beneath, states[1]] : [states[0], beneath])),
+      })),
+    [_pullRefresh],
+  );
 
   const selectedSlug = vpn.vpnConfig?.slug;
   const tabIndex = tab === `${ids}1` ? 1 : 0;
@@ -192,9 +197,9 @@ export function ServerListScreen() {
               servers={byTier[index]!}
               refreshState={refreshStates[index]!}
               selectedSlug={selectedSlug}
-              onRefresh={() => _pullRefresh(index as 0 | 1)}
-              onSelect={(server) => void _serverClick(server).catch(debugLog)}
-              onScrolled={(beneath) => setScrolled((states) => (index === 0 ? [beneath, states[1]] : [states[0], beneath]))}
+              onRefresh={tabHandlers[index]!.onRefresh}
+              onSelect={onSelect}
+              onScrolled={tabHandlers[index]!.onScrolled}
             />
           </IonSegmentContent>
         ))}
