@@ -4,6 +4,7 @@
  * packages; skipped with one line otherwise.
  */
 import { randomUUID } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Ikev2State, type Ikev2EapRequest } from "../src/platform/engines/ikev2_engine.ts";
 import { OpenVpnStage, type OpenVpnStatus } from "../src/platform/engines/openvpn_engine.ts";
@@ -94,6 +95,11 @@ describe.skipIf(skipReason !== null)("tunnels in the lab", () => {
     expect(stages.seen).toEqual(expect.arrayContaining([OpenVpnStage.connecting, OpenVpnStage.wait_connection, OpenVpnStage.authentication]));
     expect(await routes()).toMatch(/dev tun/);
     expect(await pingService()).toBe(true);
+    // Once the tunnel is up, openvpn runs as nobody, keeping only the capability it needs for its routes.
+    const [openvpnPid] = await host.children("openvpn");
+    const status = await readFile(`/proc/${openvpnPid}/status`, "utf8");
+    expect(status).toMatch(/^Uid:\s+65534\s+65534\s+65534\s+65534$/m);
+    expect(BigInt(`0x${/^CapEff:\s+(\w+)$/m.exec(status)?.[1]}`)).toBe(1n << 12n);
     const counted = await statuses.until((status) => Number(status.bytesIn) > 0 && Number(status.bytesOut) > 0, 5_000);
     expect(counted.connectedAt).toBeInstanceOf(Date);
     expect(counted.elapsed).toMatch(/^\d{2,}:\d{2}:\d{2}$/);
@@ -107,7 +113,8 @@ describe.skipIf(skipReason !== null)("tunnels in the lab", () => {
     expect(stages.seen.at(-1)).toBe(OpenVpnStage.error);
     const [config, ...rest] = openVpnRequest();
     await openVpnAttempt([`${config}up /bin/true\n`, ...rest], OpenVpnStage.error, 2_000);
-    expect(host.log()).toMatch(/refused configuration: directive 'up'/);
+    // The log line travels on the service's stderr, the stage over the socket: either may come first.
+    await expect.poll(() => host.log()).toMatch(/refused configuration: directive 'up'/);
     expect(host.log()).not.toContain(lab.passKey);
   });
 

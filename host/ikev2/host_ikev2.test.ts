@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Ikev2State, type Ikev2EapRequest } from "../../src/platform/engines/ikev2_engine.ts";
-import { certificatesOf, connectionFor, stateOfSa } from "./host_ikev2.ts";
+import { certificatesOf, connectionFor, requestProblem, stateOfSa } from "./host_ikev2.ts";
 import type { ViciMessage } from "./vici.ts";
 
 const request: Ikev2EapRequest = {
@@ -25,6 +25,29 @@ describe("connectionFor", () => {
   it("checks the server's address when the remote identity is empty", () => {
     const connection = connectionFor({ ...request, remoteId: " " }).skyvane as ViciMessage;
     expect(connection.remote).toEqual({ auth: "pubkey", id: "10.77.0.1" });
+  });
+});
+
+describe("requestProblem", () => {
+  it.each([
+    ["the lab's request", {}, null],
+    ["an empty remote identity", { remoteId: "" }, null],
+    ["a DN remote identity", { remoteId: "C=NL, O=Lab, CN=vpn.example.test" }, null],
+    ["a password of 256 characters", { password: "p".repeat(256) }, null],
+    ["%any as the remote identity", { remoteId: "%any" }, /wildcard/],
+    ["%any6 after a blank", { remoteId: " %any6" }, /wildcard/],
+    ["a wildcard name", { remoteId: "*.example.test" }, /wildcard/],
+    ["a wildcard in a DN", { remoteId: "C=NL, CN=*" }, /wildcard/],
+    ["a user name of 1 KiB", { username: "u".repeat(1024) }, /user name is longer than 256/],
+    ["a line break in the password", { password: "pass\nword" }, /printable ASCII/],
+    ["a non-ASCII user name", { username: "gebruiker\u00e9" }, /printable ASCII/],
+    ["an empty user name", { username: "" }, /user name is empty/],
+    ["%any as the server", { server: "%any" }, /server/],
+    ["a server with a space", { server: "10.77.0.1 10.77.0.2" }, /server/],
+  ])("%s", (_, change, problem) => {
+    const found = requestProblem({ ...request, ...change });
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toMatch(problem);
   });
 });
 

@@ -5,6 +5,7 @@
  */
 import { readFile } from "node:fs/promises";
 import { Ikev2State, type Ikev2EapRequest } from "../../src/platform/engines/ikev2_engine.ts";
+import { credentialsProblem, isServerAddress, remoteIdProblem } from "../engine_input.ts";
 import { stderrLog, type HostLog } from "../system/log.ts";
 import { CharonDaemon } from "./charon_daemon.ts";
 import { ensureSuccess, type ViciConnection, type ViciMessage } from "./vici.ts";
@@ -28,6 +29,12 @@ export function certificatesOf(text: string): string[] {
   if (blocks) return blocks;
   const body = text.replace(/\s+/g, "");
   return body ? [`-----BEGIN CERTIFICATE-----\n${body.replace(/(.{64})/g, "$1\n")}\n-----END CERTIFICATE-----`] : [];
+}
+
+/** Why the daemon may not be given this request, or null when it may. */
+export function requestProblem(request: Ikev2EapRequest): string | null {
+  if (!isServerAddress(request.server)) return "the server is not an IP address or a DNS name";
+  return credentialsProblem(request.username, request.password) ?? remoteIdProblem(request.remoteId);
 }
 
 /** The vici connection definition for one EAP attempt. */
@@ -104,6 +111,8 @@ export class HostIkev2 {
   /** Starts an attempt; returns without waiting for its outcome. */
   async connectEap(request: Ikev2EapRequest): Promise<void> {
     const attempt = ++this._attempt;
+    const problem = requestProblem(request);
+    if (problem) return this._fail(attempt, `refused before the daemon was asked: ${problem}`);
     this._set(Ikev2State.connecting);
     this._log(`ikev2: connecting "${request.name}" to ${request.server}`);
     void this._establish(attempt, request).catch((error: unknown) => this._fail(attempt, messageOf(error)));

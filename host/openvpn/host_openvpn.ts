@@ -10,6 +10,7 @@ import {
   type OpenVpnStatus,
 } from "../../src/platform/engines/openvpn_engine.ts";
 import { stderrLog, type HostLog } from "../system/log.ts";
+import { credentialsProblem } from "../engine_input.ts";
 import { vetConfig } from "./config_guard.ts";
 import { OpenVpnProcess, type Credentials } from "./openvpn_process.ts";
 
@@ -75,9 +76,16 @@ export class HostOpenVpn {
   async connect(request: OpenVpnConnectRequest): Promise<void> {
     if (this._run) await this._run.stop();
     const verdict = vetConfig(request.config);
+    const credentials = credentialsProblem(request.username, request.password);
     this._startTicker();
     if (!verdict.ok) {
-      this._log(`refused configuration: directive '${verdict.directive}' on line ${verdict.line} ${verdict.reason}`);
+      const where = verdict.directive === null ? `line ${verdict.line}` : `directive '${verdict.directive}' on line ${verdict.line}`;
+      this._log(`refused configuration: ${where} ${verdict.reason}`);
+      this._failed();
+      return;
+    }
+    if (credentials) {
+      this._log(`refused credentials: ${credentials}`);
       this._failed();
       return;
     }
@@ -89,7 +97,7 @@ export class HostOpenVpn {
     });
     this._run = run;
     this._report(OpenVpnStage.connecting, "CONNECTING");
-    await run.start(verdict.text);
+    await run.start(verdict);
   }
 
   /** Asks the run to end; returns without waiting for it. */

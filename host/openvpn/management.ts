@@ -7,6 +7,8 @@ export type ManagementEvent =
   | { kind: "need-password"; realm: string; what: string }
   | { kind: "verification-failed"; realm: string }
   | { kind: "fatal"; message: string }
+  /** openvpn has sent the server its exit notification. */
+  | { kind: "exit-notified" }
   | { kind: "success"; message: string }
   | { kind: "error"; message: string }
   | { kind: "other"; line: string };
@@ -68,6 +70,8 @@ export function parseManagementLine(line: string): ManagementEvent {
       return parsePassword(body);
     case "FATAL":
       return { kind: "fatal", message: body };
+    case "LOG":
+      return body.includes("sending exit notification to peer") ? { kind: "exit-notified" } : { kind: "other", line };
     default:
       return { kind: "other", line };
   }

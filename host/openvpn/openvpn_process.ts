@@ -5,7 +5,7 @@
  * that interface.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createConnection, type Socket } from "node:net";
 import { userInfo } from "node:os";
 import { join } from "node:path";
@@ -14,7 +14,8 @@ import { sleep } from "../system/command.ts";
 import type { HostLog } from "../system/log.ts";
 import { PrivateDir } from "../system/private_dir.ts";
 import { restoreSnapshot, takeSnapshot, type RoutingSnapshot } from "../system/routes.ts";
-import { credentialCommands, hasLineBreak, LineSplitter, parseManagementLine, type ManagementEvent } from "./management.ts";
+import type { ConfigModel, VettedConfig } from "./config_guard.ts";
+import { credentialCommands, LineSplitter, parseManagementLine, type ManagementEvent } from "./management.ts";
 import { stageForWord } from "./stages.ts";
 
 export interface OpenVpnRunOptions {
@@ -43,6 +44,26 @@ const killGraceMs = 5_000;
 const maxSocketPathBytes = 107;
 /** Pause between tries to reach the management socket while openvpn starts. */
 const attachRetryMs = 2;
+
+/**
+ * Options after the configuration's own, which openvpn applies last: no script or program of any
+ * kind, the process drops to an unprivileged user once the tunnel is set up (openvpn keeps
+ * CAP_NET_ADMIN for its routes and device, and keeps the device across restarts, which it could
+ * not open again), no fixed local port, and on UDP a notice to the server when the client leaves.
+ */
+export function pinnedOptions(model: ConfigModel, groups = readGroups()): string[] {
+  const group = groups.includes("nogroup") ? "nogroup" : "nobody";
+  return ["--script-security", "0", "--user", "nobody", "--group", group, "--persist-tun", "--persist-key", "--nobind",
+    ...(model.udpOnly ? ["--explicit-exit-notify", "1"] : [])];
+}
+
+function readGroups(): string[] {
+  try {
+    return readFileSync("/etc/group", "utf8").split("\n").map((line) => line.split(":")[0] ?? "");
+  } catch {
+    return [];
+  }
+}
 
 export class OpenVpnProcess {
   connectedAt: number | null = null;
@@ -84,18 +105,15 @@ export class OpenVpnProcess {
     return this._ended;
   }
 
-  /** Starts openvpn with the vetted configuration text; failures arrive as events. */
-  async start(config: string): Promise<void> {
+  /** Starts openvpn with the configuration written by the guard; failures arrive as events. */
+  async start(config: VettedConfig): Promise<void> {
     try {
-      if (hasLineBreak(this._credentials.username) || hasLineBreak(this._credentials.password)) {
-        throw new Error("credentials hold a line break");
-      }
       this._dir = await PrivateDir.create("skyvane-openvpn");
-      const configPath = await this._dir.write("client.ovpn", config);
+      const configPath = await this._dir.write("client.ovpn", config.text);
       const socketPath = join(this._dir.path, "management.sock");
       if (Buffer.byteLength(socketPath) > maxSocketPathBytes) throw new Error(`the management socket path is too long: ${socketPath}`);
       if (this._stopping) return this._finish(null, null);
-      this._spawn(configPath, socketPath, existsSync(setpriv));
+      this._spawn(configPath, socketPath, config.model, existsSync(setpriv));
       // Taken while openvpn starts: it changes no route before its hold is released, which waits for this.
       this._snapshotTaken = takeSnapshot(routingTables).then((snapshot) => void (this._snapshot = snapshot));
       this._armDeadline();
@@ -118,9 +136,9 @@ export class OpenVpnProcess {
     this._child?.kill("SIGKILL");
   }
 
-  private _spawn(configPath: string, socketPath: string, withDeathSignal: boolean): void {
-    const args = ["--config", configPath, "--management", socketPath, "unix", "--management-client-user", userInfo().username,
-      "--management-hold", "--management-query-passwords"];
+  private _spawn(configPath: string, socketPath: string, model: ConfigModel, withDeathSignal: boolean): void {
+    const args = ["--config", configPath, ...pinnedOptions(model), "--management", socketPath, "unix",
+      "--management-client-user", userInfo().username, "--management-hold", "--management-query-passwords"];
     // The tunnel must not outlive the service: openvpn gets SIGTERM when its parent dies.
     const [command, argv] = withDeathSignal
       ? [setpriv, ["--pdeathsig", "SIGTERM", this._options.openvpn, ...args]]
@@ -189,6 +207,9 @@ export class OpenVpnProcess {
         this.bytesIn = event.bytesIn;
         this.bytesOut = event.bytesOut;
         return;
+      case "exit-notified":
+        if (this._stopping || this._failed) this._send("signal SIGTERM");
+        return;
       case "fatal":
         if (!this._stopping) this._fail(`openvpn: ${event.message}`);
         return;
@@ -247,7 +268,8 @@ export class OpenVpnProcess {
     this._clearDeadline();
     const child = this._child;
     if (!child || child.exitCode !== null || child.signalCode) return;
-    if (this._socket && this._released) this._send("signal SIGTERM");
+    // openvpn logs when it has told the server it leaves, and then ends at a second SIGTERM.
+    if (this._socket && this._released) this._send("log on", "signal SIGTERM");
     else child.kill("SIGTERM");
     this._killTimer ??= setTimeout(() => child.kill("SIGKILL"), killGraceMs);
   }
