@@ -97,9 +97,9 @@ describe.skipIf(skipReason !== null)("tunnels in the lab", () => {
     expect(await pingService()).toBe(true);
     // Once the tunnel is up, openvpn runs as nobody, keeping only the capability it needs for its routes.
     const [openvpnPid] = await host.children("openvpn");
-    const status = await readFile(`/proc/${openvpnPid}/status`, "utf8");
-    expect(status).toMatch(/^Uid:\s+65534\s+65534\s+65534\s+65534$/m);
-    expect(BigInt(`0x${/^CapEff:\s+(\w+)$/m.exec(status)?.[1]}`)).toBe(1n << 12n);
+    const processStatus = await readFile(`/proc/${openvpnPid}/status`, "utf8");
+    expect(processStatus).toMatch(/^Uid:\s+65534\s+65534\s+65534\s+65534$/m);
+    expect(BigInt(`0x${/^CapEff:\s+(\w+)$/m.exec(processStatus)?.[1]}`)).toBe(1n << 12n);
     const counted = await statuses.until((status) => Number(status.bytesIn) > 0 && Number(status.bytesOut) > 0, 5_000);
     expect(counted.connectedAt).toBeInstanceOf(Date);
     expect(counted.elapsed).toMatch(/^\d{2,}:\d{2}:\d{2}$/);

@@ -14,6 +14,7 @@ describe("logLine", () => {
   ])("writes a text with %s as one line of printable characters", (_name, text) => {
     const line = logLine(text, at);
     expect(line.endsWith("\n")).toBe(true);
+    // oxlint-disable-next-line no-control-regex -- these are the characters it must not hold
     expect(line.slice(0, -1)).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
     expect(line.startsWith("2026-12-20T10:00:00.000Z host: ")).toBe(true);
   });

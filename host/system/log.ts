@@ -2,6 +2,7 @@
 export type HostLog = (line: string) => void;
 
 /** Line breaks, other control characters and the Unicode line and paragraph separators. */
+// oxlint-disable-next-line no-control-regex -- these are the characters it finds
 const breaking = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
 /**

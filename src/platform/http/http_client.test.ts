@@ -22,15 +22,15 @@ afterEach(async () => {
 function endlessBody(response: ServerResponse, sent: { bytes: number; closed: Promise<void> }): void {
   const chunk = Buffer.alloc(64 * 1024, "[");
   response.writeHead(200, { "Content-Type": "application/json" });
-  let open = true;
+  const peer = { open: true };
   sent.closed = new Promise((resolve) =>
     response.once("close", () => {
-      open = false;
+      peer.open = false;
       resolve();
     }),
   );
   const pump = (): void => {
-    while (open) {
+    while (peer.open) {
       sent.bytes += chunk.length;
       if (!response.write(chunk)) {
         response.once("drain", pump);
