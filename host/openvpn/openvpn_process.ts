@@ -1,8 +1,10 @@
 /**
  * One run of openvpn as a child process, driven over its management interface on a unix socket in
  * the run's private folder (mode 0700, so only its owner and root can reach it; openvpn also checks
- * that the peer is this service's user). Credentials are given only when openvpn asks for them over
- * that interface.
+ * that the peer is this service's user). openvpn waits at its management hold, before any network
+ * or routing work, until the run is released with its credentials; these are given only when
+ * openvpn asks for them over that interface. A run may be started ahead of a connect and released
+ * at it.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
@@ -72,7 +74,7 @@ export class OpenVpnProcess {
 
   private readonly _options: OpenVpnRunOptions;
   private readonly _events: OpenVpnRunEvents;
-  private readonly _credentials: Credentials;
+  private _credentials: Credentials | null = null;
   private readonly _splitter = new LineSplitter();
   private readonly _outputTail: string[] = [];
   private _dir: PrivateDir | null = null;
@@ -80,6 +82,7 @@ export class OpenVpnProcess {
   private _socket: Socket | null = null;
   private _snapshot: RoutingSnapshot | null = null;
   private _snapshotTaken: Promise<void> | null = null;
+  private _atHold = false;
   private _released = false;
   private _finished = false;
   private _sawExiting = false;
@@ -90,8 +93,7 @@ export class OpenVpnProcess {
   private _ended: Promise<void>;
   private _markEnded: () => void = () => undefined;
 
-  constructor(credentials: Credentials, options: OpenVpnRunOptions, events: OpenVpnRunEvents) {
-    this._credentials = credentials;
+  constructor(options: OpenVpnRunOptions, events: OpenVpnRunEvents) {
     this._options = options;
     this._events = events;
     this._ended = new Promise((resolve) => (this._markEnded = resolve));
@@ -105,7 +107,10 @@ export class OpenVpnProcess {
     return this._ended;
   }
 
-  /** Starts openvpn with the configuration written by the guard; failures arrive as events. */
+  /**
+   * Starts openvpn with the configuration written by the guard and returns once its management
+   * interface is reached; openvpn then waits at its hold until `release`. Failures arrive as events.
+   */
   async start(config: VettedConfig): Promise<void> {
     try {
       this._dir = await PrivateDir.create("skyvane-openvpn");
@@ -114,14 +119,28 @@ export class OpenVpnProcess {
       if (Buffer.byteLength(socketPath) > maxSocketPathBytes) throw new Error(`the management socket path is too long: ${socketPath}`);
       if (this._stopping) return this._finish(null, null);
       this._spawn(configPath, socketPath, config.model, existsSync(setpriv));
-      // Taken while openvpn starts: it changes no route before its hold is released, which waits for this.
-      this._snapshotTaken = takeSnapshot(routingTables).then((snapshot) => void (this._snapshot = snapshot));
-      this._armDeadline();
-      await Promise.all([this._snapshotTaken, this._attach(socketPath)]);
+      await this._attach(socketPath);
+      if (!this._socket && !this._finished) throw new Error("its management interface could not be reached");
     } catch (error) {
       this._fail(`openvpn could not be started: ${error instanceof Error ? error.message : String(error)}`);
       if (!this._child) await this._finish(null, null);
     }
+  }
+
+  /**
+   * Lets openvpn go on from its hold (now, or when it reaches it) with these credentials, within
+   * the connect time-out. The routing is read first, as it stands at this moment, to be put back
+   * should openvpn die without cleaning up; openvpn changes no route before the hold is released.
+   */
+  release(credentials: Credentials): void {
+    if (this._credentials || this._stopping || this._failed) return;
+    this._credentials = credentials;
+    this._armDeadline();
+    this._snapshotTaken = takeSnapshot(routingTables).then(
+      (snapshot) => void (this._snapshot = snapshot),
+      (error: unknown) => this._fail(`the routing could not be read: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    if (this._atHold) this._whenSnapshotTaken();
   }
 
   /** Asks openvpn to end (over the interface when it is attached, by signal otherwise). */
@@ -190,11 +209,11 @@ export class OpenVpnProcess {
   private _handle(event: ManagementEvent): void {
     switch (event.kind) {
       case "hold":
-        // A failed snapshot fails the start, which ends the run.
-        void this._snapshotTaken?.then(() => this._releaseHold(), () => undefined);
+        this._atHold = true;
+        if (this._credentials) this._whenSnapshotTaken();
         return;
       case "need-password":
-        if (event.realm === "Auth") this._send(...credentialCommands("Auth", this._credentials.username, this._credentials.password));
+        if (event.realm === "Auth" && this._credentials) this._send(...credentialCommands("Auth", this._credentials.username, this._credentials.password));
         else this._fail(`openvpn asks for a '${event.realm}' password, which the app does not have`);
         return;
       case "verification-failed":
@@ -219,6 +238,10 @@ export class OpenVpnProcess {
       default:
         return;
     }
+  }
+
+  private _whenSnapshotTaken(): void {
+    void this._snapshotTaken?.then(() => this._releaseHold());
   }
 
   private _releaseHold(): void {

@@ -33,7 +33,7 @@ function summary(values: number[]): string {
 async function openMain(browser: Browser, app: LabApp, protocol: string): Promise<MainPage> {
   const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
-  await page.goto(`${app.url}/?rc.vpn_protocol=${protocol}`);
+  await page.goto(`${app.url}/?rc.vpn_protocol=${protocol}${app.fragment}`);
   const main = new MainPage({ page, context, close: () => context.close() });
   await main.waitUntilShown();
   await main.waitForServer();
