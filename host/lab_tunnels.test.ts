@@ -196,4 +196,24 @@ describe.skipIf(skipReason !== null)("tunnels in the lab", () => {
     await openvpn.prepare?.(null);
     expect(await host.children("openvpn")).toEqual([]);
   });
+
+  it("puts back the routing as it stood at the tap, not at the preparation, after a held openvpn is killed", async () => {
+    const [config, name, username, passKey] = openVpnRequest();
+    await openvpn.prepare?.(config);
+    const added = "10.123.0.0/24";
+    await inClient("ip", "route", "add", added, "dev", "lo");
+    try {
+      const before = await routes();
+      stages.seen.length = 0;
+      await openvpn.connect(config, name, username, passKey);
+      await stages.until((stage) => stage === OpenVpnStage.connected, 10_000);
+      await openvpn.prepare?.(null);
+      const [pid] = await host.children("openvpn");
+      process.kill(pid as number, "SIGKILL");
+      await stages.until((stage) => stage === OpenVpnStage.error, 5_000);
+      await expect.poll(routes, { timeout: 3_000 }).toBe(before);
+    } finally {
+      await inClient("ip", "route", "del", added, "dev", "lo");
+    }
+  });
 });

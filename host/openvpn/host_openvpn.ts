@@ -118,8 +118,9 @@ export class HostOpenVpn {
     const run = prepared ?? this._newRun();
     this._run = run;
     this._report(OpenVpnStage.connecting, "CONNECTING");
+    const started = prepared ? undefined : run.start(verdict);
     run.release({ username: request.username, password: request.password });
-    if (!prepared) await run.start(verdict);
+    await started;
   }
 
   /** Asks the run (and any held openvpn) to end; returns without waiting for them. */

@@ -15,7 +15,7 @@ import { OpenVpnStage } from "../../src/platform/engines/openvpn_engine.ts";
 import { sleep } from "../system/command.ts";
 import type { HostLog } from "../system/log.ts";
 import { PrivateDir } from "../system/private_dir.ts";
-import { restoreSnapshot, takeSnapshot, type RoutingSnapshot } from "../system/routes.ts";
+import { mainTableUnchanged, restoreSnapshot, takeSnapshot, type RoutingSnapshot } from "../system/routes.ts";
 import type { ConfigModel, VettedConfig } from "./config_guard.ts";
 import { credentialCommands, LineSplitter, parseManagementLine, type ManagementEvent } from "./management.ts";
 import { stageForWord } from "./stages.ts";
@@ -40,6 +40,7 @@ export interface Credentials {
 }
 
 const setpriv = "/usr/bin/setpriv";
+/** openvpn changes routes of the main table only (and no policy rule). */
 const routingTables = ["main"] as const;
 const killGraceMs = 5_000;
 /** Longest path a unix socket address holds (sun_path less its terminating NUL). */
@@ -81,7 +82,8 @@ export class OpenVpnProcess {
   private _child: ChildProcess | null = null;
   private _socket: Socket | null = null;
   private _snapshot: RoutingSnapshot | null = null;
-  private _snapshotTaken: Promise<void> | null = null;
+  /** Settles once the routing as it stands before the hold is released is known. */
+  private _routingRead: Promise<void> | null = null;
   private _atHold = false;
   private _released = false;
   private _finished = false;
@@ -112,6 +114,8 @@ export class OpenVpnProcess {
    * interface is reached; openvpn then waits at its hold until `release`. Failures arrive as events.
    */
   async start(config: VettedConfig): Promise<void> {
+    // openvpn changes no route before its hold is released, which waits for this.
+    this._routingRead = this._readRouting();
     try {
       this._dir = await PrivateDir.create("skyvane-openvpn");
       const configPath = await this._dir.write("client.ovpn", config.text);
@@ -129,18 +133,27 @@ export class OpenVpnProcess {
 
   /**
    * Lets openvpn go on from its hold (now, or when it reaches it) with these credentials, within
-   * the connect time-out. The routing is read first, as it stands at this moment, to be put back
-   * should openvpn die without cleaning up; openvpn changes no route before the hold is released.
+   * the connect time-out. The routing read at the start must still hold (else it is read again),
+   * to be put back as it stands now should openvpn die without cleaning up.
    */
   release(credentials: Credentials): void {
     if (this._credentials || this._stopping || this._failed) return;
     this._credentials = credentials;
     this._armDeadline();
-    this._snapshotTaken = takeSnapshot(routingTables).then(
-      (snapshot) => void (this._snapshot = snapshot),
-      (error: unknown) => this._fail(`the routing could not be read: ${error instanceof Error ? error.message : String(error)}`),
-    );
-    if (this._atHold) this._whenSnapshotTaken();
+    this._routingRead = (this._routingRead ?? Promise.resolve()).then(() => this._confirmRouting());
+    if (this._atHold) this._releaseOnceRoutingRead();
+  }
+
+  private async _readRouting(): Promise<void> {
+    try {
+      this._snapshot = await takeSnapshot(routingTables, { rules: false });
+    } catch (error) {
+      this._fail(`the routing could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private async _confirmRouting(): Promise<void> {
+    if (!this._snapshot || !(await mainTableUnchanged(this._snapshot))) await this._readRouting();
   }
 
   /** Asks openvpn to end (over the interface when it is attached, by signal otherwise). */
@@ -210,7 +223,7 @@ export class OpenVpnProcess {
     switch (event.kind) {
       case "hold":
         this._atHold = true;
-        if (this._credentials) this._whenSnapshotTaken();
+        if (this._credentials) this._releaseOnceRoutingRead();
         return;
       case "need-password":
         if (event.realm === "Auth" && this._credentials) this._send(...credentialCommands("Auth", this._credentials.username, this._credentials.password));
@@ -240,8 +253,8 @@ export class OpenVpnProcess {
     }
   }
 
-  private _whenSnapshotTaken(): void {
-    void this._snapshotTaken?.then(() => this._releaseHold());
+  private _releaseOnceRoutingRead(): void {
+    void this._routingRead?.then(() => this._releaseHold());
   }
 
   private _releaseHold(): void {
