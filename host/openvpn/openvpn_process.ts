@@ -153,7 +153,7 @@ export class OpenVpnProcess {
   }
 
   private async _confirmRouting(): Promise<void> {
-    if (!this._snapshot || !(await mainTableUnchanged(this._snapshot))) await this._readRouting();
+    if (!this._snapshot || !mainTableUnchanged(this._snapshot)) await this._readRouting();
   }
 
   /** Asks openvpn to end (over the interface when it is attached, by signal otherwise). */

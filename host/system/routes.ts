@@ -2,7 +2,7 @@
  * Snapshots of the IPv4 routing tables and policy rules, so that what a tunnel process left behind
  * when it died can be put back: routes it added are removed, routes it removed are restored.
  */
-import { readFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
 import { runCommand } from "./command.ts";
 
 interface IpRoute {
@@ -31,9 +31,13 @@ export interface RoutingSnapshot {
   mainTable: string | null;
 }
 
-/** The kernel's own listing of the IPv4 main table: read without running a program. */
-async function readMainTable(): Promise<string | null> {
-  return readFile("/proc/net/route", "utf8").catch(() => null);
+/** The kernel's own listing of the IPv4 main table: read at once, without running a program (a tap waits for it). */
+function readMainTable(): string | null {
+  try {
+    return readFileSync("/proc/net/route", "utf8");
+  } catch {
+    return null;
+  }
 }
 
 async function ipJson<T>(args: string[]): Promise<T[]> {
@@ -52,7 +56,7 @@ function ruleKey(rule: IpRule): string {
 
 /** Reads the tables (and, unless told not to, the rules) at once. */
 export async function takeSnapshot(tables: readonly string[], { rules: withRules = true } = {}): Promise<RoutingSnapshot> {
-  const mainTable = await readMainTable();
+  const mainTable = readMainTable();
   const [tableRoutes, ruleList] = await Promise.all([
     Promise.all(tables.map((table) => ipJson<IpRoute>(["route", "show", "table", table]))),
     withRules ? ipJson<IpRule>(["rule", "show"]) : null,
@@ -69,8 +73,8 @@ export async function takeSnapshot(tables: readonly string[], { rules: withRules
  * Whether the kernel lists the main table as it did when the snapshot was taken: a quick check
  * that runs no program, and that tells whether a snapshot of the main table alone still holds.
  */
-export async function mainTableUnchanged(snapshot: RoutingSnapshot): Promise<boolean> {
-  return snapshot.mainTable !== null && (await readMainTable()) === snapshot.mainTable;
+export function mainTableUnchanged(snapshot: RoutingSnapshot): boolean {
+  return snapshot.mainTable !== null && readMainTable() === snapshot.mainTable;
 }
 
 function routeArgs(table: string, route: IpRoute): string[] {
