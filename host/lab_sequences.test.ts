@@ -86,8 +86,15 @@ describe.skipIf(skipReason !== null)("request sequences against the real engines
     }
   }
 
+  /** Kills the engine's processes; one that has ended since it was listed is already what a kill wants. */
   async function kill(command: string): Promise<void> {
-    for (const pid of await host.children(command)) process.kill(pid, "SIGKILL");
+    for (const pid of await host.children(command)) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+      }
+    }
   }
 
   /** Sends each request without waiting for its reply; a kill happens between the requests before and after it. */
