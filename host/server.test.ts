@@ -143,22 +143,6 @@ describe("requests and reports", () => {
     expect(await state).toEqual({ type: "ikev2.state", state: "connecting" });
   });
 
-  it("sends the reports of one turn in one message, in order", async () => {
-    const socket = await client();
-    const next = nextMessage(socket);
-    engines.reports.openvpn.stage(OpenVpnStage.assign_ip, "ASSIGN_IP");
-    engines.reports.openvpn.stage(OpenVpnStage.connected, "CONNECTED");
-    engines.reports.ikev2(Ikev2State.disconnected);
-    expect(await next).toEqual({
-      type: "reports",
-      reports: [
-        { type: "openvpn.stage", stage: "assign_ip", word: "ASSIGN_IP" },
-        { type: "openvpn.stage", stage: "connected", word: "CONNECTED" },
-        { type: "ikev2.state", state: "disconnected" },
-      ],
-    });
-  });
-
   it("drops what a client prepared when it leaves, and nothing when a client that prepared nothing leaves", async () => {
     const first = await client();
     first.send(JSON.stringify({ id: 1, op: "openvpn.prepare", config: "client\n" }));

@@ -13,7 +13,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { Ikev2EapRequest, Ikev2State } from "../src/platform/engines/ikev2_engine.ts";
 import type { OpenVpnStage, OpenVpnStatus } from "../src/platform/engines/openvpn_engine.ts";
-import { hostProtocol, maxReportsPerMessage, tokenProtocolPrefix, type HostMessage, type ReportMessage, type WireStatus } from "../src/platform/engines/host/protocol.ts";
+import { hostProtocol, tokenProtocolPrefix, type HostMessage, type WireStatus } from "../src/platform/engines/host/protocol.ts";
 import { HostIkev2, type HostIkev2Options } from "./ikev2/host_ikev2.ts";
 import { HostOpenVpn, type HostOpenVpnOptions, type OpenVpnConnectRequest, type OpenVpnReports } from "./openvpn/host_openvpn.ts";
 import { parseRequest, runRequest, type OperationHandlers } from "./requests.ts";
@@ -115,18 +115,16 @@ export class HostServer {
   /** The client whose next connect an openvpn is held for. */
   private _preparedFor: WebSocket | null = null;
   private _inFlight = 0;
-  /** Reports made in this turn of the loop, sent together at its end. */
-  private _reports: ReportMessage[] = [];
 
   private constructor(options: HostServerOptions) {
     this._options = options;
     this._log = options.log ?? stderrLog;
     const reports: EngineReports = {
       openvpn: {
-        stage: (stage, word) => this._report({ type: "openvpn.stage", stage, word }),
-        status: (status) => this._report({ type: "openvpn.status", status: wireStatus(status) }),
+        stage: (stage, word) => this._send({ type: "openvpn.stage", stage, word }),
+        status: (status) => this._send({ type: "openvpn.status", status: wireStatus(status) }),
       },
-      ikev2: (state) => this._report({ type: "ikev2.state", state }),
+      ikev2: (state) => this._send({ type: "ikev2.state", state }),
     };
     this.engines = (options.engines ?? ((given) => defaultEngines(given, options, this._log)))(reports);
     this._handlers = serialisedHandlers(this.engines);
@@ -201,8 +199,6 @@ export class HostServer {
       this._dropPrepared(client);
     });
     const { openvpn, ikev2 } = this.engines;
-    // Reports made before this client came are in its hello.
-    this._reports = [];
     this._send({ type: "hello", openvpn: { stage: openvpn.stage, word: openvpn.word, status: wireStatus(openvpn.status()) }, ikev2: ikev2.state });
   }
 
@@ -225,24 +221,7 @@ export class HostServer {
     setTimeout(() => client.terminate(), closeGraceMs).unref();
   }
 
-  private _report(report: ReportMessage): void {
-    this._reports.push(report);
-    if (this._reports.length === 1) setImmediate(() => this._sendReports());
-    else if (this._reports.length >= maxReportsPerMessage) this._sendReports();
-  }
-
-  private _sendReports(): void {
-    const reports = this._reports.splice(0);
-    if (reports.length > 0) this._deliver(reports.length === 1 ? (reports[0] as ReportMessage) : { type: "reports", reports });
-  }
-
-  /** Sends a message after the reports made before it, so that the client sees them in order. */
   private _send(message: HostMessage): void {
-    this._sendReports();
-    this._deliver(message);
-  }
-
-  private _deliver(message: HostMessage): void {
     const client = this._client;
     if (!client || client.readyState !== client.OPEN) return;
     if (client.bufferedAmount > maxBufferedBytes) {

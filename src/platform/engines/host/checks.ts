@@ -57,20 +57,6 @@ export function either<A, B>(first: Check<A>, second: Check<B>): Check<A | B> {
   };
 }
 
-/** An array of at most `maxLength` values, each checked. */
-export function listOf<T>(check: Check<T>, maxLength: number): Check<T[]> {
-  return (value) => {
-    if (!Array.isArray(value) || value.length > maxLength) return invalid;
-    const checked: T[] = [];
-    for (const item of value) {
-      const one = check(item);
-      if (one === invalid) return invalid;
-      checked.push(one);
-    }
-    return checked;
-  };
-}
-
 /** JSON text, or `invalid` when it does not parse. */
 export function parseJson(text: string): unknown {
   try {

@@ -5,7 +5,7 @@ import { nodeSocketFactory } from "../../../../host/ws_socket.ts";
 import { Ikev2State } from "../ikev2_engine.ts";
 import { HostConnection, takeHostToken, type TokenPage } from "./host_connection.ts";
 import { HostIkev2Engine } from "./host_ikev2_engine.ts";
-import { hostProtocol, maxReportsPerMessage } from "./protocol.ts";
+import { hostProtocol } from "./protocol.ts";
 
 const origin = "http://127.0.0.1:5173";
 const hello = { type: "hello", openvpn: { stage: "disconnected", word: "DISCONNECTED", status: { connectedAt: null, elapsed: "", bytesIn: "0", bytesOut: "0" } }, ikev2: "disconnected" };
@@ -80,18 +80,13 @@ describe("what the page takes from the host engine service", () => {
       { type: "ikev2.state" },
       "ikev2.state",
       { type: "ikev2.state", state: "connected" },
-      // Reports of one turn together: a bad one refuses the whole message, a nested bundle is no report.
-      { type: "reports", reports: [{ type: "ikev2.state", state: "disconnecting" }, { type: "ikev2.state", state: "owned" }] },
-      { type: "reports", reports: [{ type: "reports", reports: [] }] },
-      { type: "reports", reports: Array.from({ length: maxReportsPerMessage + 1 }, () => ({ type: "ikev2.state", state: "error" })) },
-      { type: "reports", reports: [{ type: "ikev2.state", state: "disconnecting" }, { type: "ikev2.state", state: "disconnected" }] },
     ];
     const { port } = await scriptedService(() => null, pushes);
     const engine = new HostIkev2Engine(connect(port, failures));
     const seen: Ikev2State[] = [];
     engine.stateChanges((state) => seen.push(state));
-    await expect.poll(() => seen).toEqual([Ikev2State.connecting, Ikev2State.connected, Ikev2State.disconnecting, Ikev2State.disconnected]);
-    expect(failures.filter((line) => /not one of its protocol's/.test(line))).toHaveLength(7);
+    await expect.poll(() => seen).toEqual([Ikev2State.connecting, Ikev2State.connected]);
+    expect(failures.filter((line) => /not one of its protocol's/.test(line))).toHaveLength(4);
   });
 
   it("does not take a hello with an engine stage it does not know as the service's", async () => {

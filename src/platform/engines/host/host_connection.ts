@@ -7,7 +7,7 @@
 import { debugLog } from "../../../core/utils/debug_log.ts";
 import { systemTimers, type Timers } from "../timers.ts";
 import { invalid } from "./checks.ts";
-import { hostOperations, hostProtocol, parseHostMessage, tokenFragmentKey, tokenProtocolPrefix, type HostMessage, type HostReply, type HostRequestBody, type HostSession, type ReportMessage } from "./protocol.ts";
+import { hostOperations, hostProtocol, parseHostMessage, tokenFragmentKey, tokenProtocolPrefix, type HostMessage, type HostReply, type HostRequestBody, type HostSession } from "./protocol.ts";
 
 /** What a socket tells the connection. */
 export interface SocketEvents {
@@ -25,7 +25,7 @@ export interface SocketLike {
 export type SocketFactory = (url: string, protocols: string[], events: SocketEvents) => SocketLike;
 
 export type HelloMessage = Extract<HostMessage, { type: "hello" }>;
-export type PushMessage = ReportMessage;
+export type PushMessage = Exclude<HostMessage, { type: "reply" | "hello" }>;
 
 export interface HostConnectionListener {
   hello(message: HelloMessage): void;
@@ -215,9 +215,7 @@ export class HostConnection {
       for (const waiter of [...this._helloWaiters]) waiter(message);
       for (const listener of [...this._listeners]) listener.hello(message);
     } else {
-      for (const report of message.type === "reports" ? message.reports : [message]) {
-        for (const listener of [...this._listeners]) listener.push(report);
-      }
+      for (const listener of [...this._listeners]) listener.push(message);
     }
   }
 

@@ -7,7 +7,7 @@
  */
 import { ikev2States } from "../ikev2_engine.ts";
 import { openVpnStages } from "../openvpn_engine.ts";
-import { absent, boolean, either, integer, invalid, isRecord, listOf, literal, nullable, oneOf, parseJson, record, textOf, type Check, type Checked } from "./checks.ts";
+import { absent, boolean, either, integer, invalid, isRecord, literal, nullable, oneOf, parseJson, record, textOf, type Check, type Checked } from "./checks.ts";
 
 /** Subprotocol of the service; the session token travels as a second subprotocol "token.<hex>". */
 export const hostProtocol = "skyvane-host.v1";
@@ -71,32 +71,15 @@ export type WireStatus = Checked<typeof wireStatus>;
 /** Any JSON value; a reply's value is checked against its request's operation. */
 const replyValue: Check<unknown> = (value) => value;
 
-const reportMessages = {
-  "openvpn.stage": record({ type: literal("openvpn.stage"), stage: openVpnStage, word: anyText }),
-  "openvpn.status": record({ type: literal("openvpn.status"), status: wireStatus }),
-  "ikev2.state": record({ type: literal("ikev2.state"), state: ikev2State }),
-};
-
-export type ReportMessage = { [Type in keyof typeof reportMessages]: Checked<(typeof reportMessages)[Type]> }[keyof typeof reportMessages];
-
-/** Most reports one "reports" message carries (the service sends what its engines report in one turn). */
-export const maxReportsPerMessage = 64;
-
-const reportMessage: Check<ReportMessage> = either(reportMessages["openvpn.stage"], either(reportMessages["openvpn.status"], reportMessages["ikev2.state"]));
-
 const messages = {
-  ...reportMessages,
-  /**
-   * Reports made in one turn of the service's loop, in order, in one message: the page handles
-   * them in one task, so stages that follow each other closely (the last few before connected)
-   * are not each rendered while the next one waits.
-   */
-  reports: record({ type: literal("reports"), reports: listOf(reportMessage, maxReportsPerMessage) }),
   hello: record({ type: literal("hello"), openvpn: record({ stage: openVpnStage, word: anyText, status: wireStatus }), ikev2: ikev2State }),
   reply: either(
     record({ type: literal("reply"), id: integer, ok: literal(true), value: replyValue }),
     record({ type: literal("reply"), id: integer, ok: literal(false), error: anyText }),
   ),
+  "openvpn.stage": record({ type: literal("openvpn.stage"), stage: openVpnStage, word: anyText }),
+  "openvpn.status": record({ type: literal("openvpn.status"), status: wireStatus }),
+  "ikev2.state": record({ type: literal("ikev2.state"), state: ikev2State }),
 };
 
 export type HostMessage = { [Type in keyof typeof messages]: Checked<(typeof messages)[Type]> }[keyof typeof messages];
