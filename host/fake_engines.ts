@@ -8,10 +8,14 @@ export class FakeOpenVpn implements OpenVpnService {
   stage: OpenVpnStage = OpenVpnStage.disconnected;
   word = "DISCONNECTED";
   current: OpenVpnStatus = { ...emptyOpenVpnStatus };
-  readonly calls: (OpenVpnConnectRequest | "disconnect" | "shutdown")[] = [];
+  readonly calls: (OpenVpnConnectRequest | { prepare: string | null } | "disconnect" | "shutdown")[] = [];
 
   status(): OpenVpnStatus {
     return this.current;
+  }
+
+  async prepare(config: string | null): Promise<void> {
+    this.calls.push({ prepare: config });
   }
 
   async connect(request: OpenVpnConnectRequest): Promise<void> {

@@ -166,7 +166,7 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
     ["setenv opt", (m) => `setenv opt script-security 2\nsetenv opt up ${hook(m)}`],
   ];
 
-  it.each(hookTexts)("%s: runs a command under openvpn alone, is refused by the service", async (name, attack) => {
+  it.each(hookTexts)("%s: runs a command under openvpn alone, is refused by the service and never held ready", async (name, attack) => {
     const marker = join(dir.path, `marker-${randomUUID()}`);
     const run = await alone(configWith(attack(marker)));
     await run.until("Initialization Sequence Completed");
@@ -179,6 +179,10 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
     expect(existsSync(served)).toBe(false);
     expect(await host.children("openvpn")).toEqual([]);
     await expect.poll(() => host.log()).toMatch(/refused configuration: (directive '[^']*' on )?line \d+ /);
+    // The service answers a preparation once its openvpn waits at the hold: none may have started.
+    await engines.connection.request({ op: "openvpn.prepare", config: configWith(attack(served)) });
+    expect(await host.children("openvpn")).toEqual([]);
+    await expect.poll(() => host.log()).toMatch(/not prepared: refused configuration: /);
   }, attemptTimeoutMs);
 
   it("a server-mode text: listens under openvpn alone, is refused by the service", async () => {

@@ -33,9 +33,9 @@ if (skipReason) console.log(`lab request-sequence tests skipped: ${skipReason}`)
 /** Sequences per run: a small sample by default, more with SKYVANE_LAB_SEQUENCES. */
 const sequences = Number(process.env.SKYVANE_LAB_SEQUENCES ?? 6);
 
-type Step = "openvpn.connect" | "openvpn.disconnect" | "ikev2.connect" | "ikev2.disconnect" | "kill openvpn" | "kill charon";
+type Step = "openvpn.prepare" | "openvpn.connect" | "openvpn.disconnect" | "ikev2.connect" | "ikev2.disconnect" | "kill openvpn" | "kill charon";
 
-const step = fc.constantFrom<Step>("openvpn.connect", "openvpn.connect", "openvpn.disconnect", "ikev2.connect", "ikev2.connect", "ikev2.disconnect", "kill openvpn", "kill charon");
+const step = fc.constantFrom<Step>("openvpn.prepare", "openvpn.connect", "openvpn.connect", "openvpn.disconnect", "ikev2.connect", "ikev2.connect", "ikev2.disconnect", "kill openvpn", "kill charon");
 
 describe.skipIf(skipReason !== null)("request sequences against the real engines", () => {
   const id = `q${process.pid % 100000}`;
@@ -68,6 +68,8 @@ describe.skipIf(skipReason !== null)("request sequences against the real engines
 
   function body(request: Step): HostRequestBody {
     switch (request) {
+      case "openvpn.prepare":
+        return { op: "openvpn.prepare", config: labConfigText(lab) };
       case "openvpn.connect":
         return { op: "openvpn.connect", config: labConfigText(lab), name: String(lab.record.name), username: randomUUID().replaceAll("-", ""), password: lab.passKey };
       case "ikev2.connect":
@@ -181,11 +183,15 @@ describe.skipIf(skipReason !== null)("request sequences against the real engines
       }),
       {
         numRuns: sequences,
-        examples: [[["openvpn.connect", "openvpn.connect", "openvpn.connect", "openvpn.disconnect"]], [["ikev2.connect", "ikev2.connect", "ikev2.disconnect", "ikev2.connect"]]],
+        examples: [
+          [["openvpn.connect", "openvpn.connect", "openvpn.connect", "openvpn.disconnect"]],
+          [["ikev2.connect", "ikev2.connect", "ikev2.disconnect", "ikev2.connect"]],
+          [["openvpn.prepare", "openvpn.connect", "openvpn.prepare", "kill openvpn", "openvpn.prepare"]],
+        ],
         endOnFailure: true,
       },
     );
-    console.log(`request sequences: ${sequences + 2} against the real engines in ${((Date.now() - started) / 1000).toFixed(1)} s, nothing left behind`);
+    console.log(`request sequences: ${sequences + 3} against the real engines in ${((Date.now() - started) / 1000).toFixed(1)} s, nothing left behind`);
   }, 600_000);
 
   it("keeps a tunnel up through clients that break the protocol, and serves the next client", async () => {
@@ -215,6 +221,28 @@ describe.skipIf(skipReason !== null)("request sequences against the real engines
     expect(await clientRoutes(lab)).toMatch(/dev tun0/);
     await next.request({ op: "openvpn.disconnect" });
     await expect.poll(() => leftOver(next), { timeout: 15_000, interval: 100 }).toEqual(clean());
+  }, 60_000);
+
+  it("drops the openvpn held for a page when its socket closes, and keeps a tunnel that is up", async () => {
+    for (const engines of sessions.splice(0)) engines.connection.close();
+    const preparing = session();
+    await preparing.request(body("openvpn.prepare"));
+    expect(await host.children("openvpn")).toHaveLength(1);
+    preparing.close();
+    await expect.poll(() => host.children("openvpn")).toEqual([]);
+    await expect.poll(tunnelFolders).toEqual([]);
+    // A tunnel outlives its page; only what was held ready goes.
+    const connecting = session();
+    await connecting.request(body("openvpn.connect"));
+    await expect.poll(() => reported.openvpn, { timeout: 10_000 }).toBe("connected");
+    const [tunnel] = await host.children("openvpn");
+    await connecting.request(body("openvpn.prepare"));
+    connecting.close();
+    const next = session();
+    await next.hello();
+    expect(await host.children("openvpn")).toEqual([tunnel]);
+    await next.request({ op: "openvpn.disconnect" });
+    await expect.poll(() => host.children("openvpn")).toEqual([]);
   }, 60_000);
 
   it("sweeps at its start the tunnel folders that a killed service left behind", async () => {

@@ -13,6 +13,7 @@ import type { OpenVpnEngine } from "../src/platform/engines/openvpn_engine.ts";
 import { labDown, labSkipReason, labUp, type LabInfo } from "../scripts/lab/lab.ts";
 import { startLabHost, type LabHost } from "../scripts/lab/lab_host.ts";
 import { decipher, labConfigText } from "../scripts/lab/catalogue.ts";
+import { clientDevices } from "../scripts/lab/inspect.ts";
 import { recorder } from "../scripts/lab/recorder.ts";
 import { mustRun, runCommand } from "./system/command.ts";
 import { nodeSocketFactory } from "./ws_socket.ts";
@@ -166,4 +167,55 @@ describe.skipIf(skipReason !== null)("tunnels in the lab", () => {
     await expect.poll(routes, { timeout: 3_000 }).toBe(before);
     expect(await inClient("ip", "rule", "show")).not.toMatch(/lookup 220/);
   }, 30_000);
+
+  it("holds openvpn ready for the selected server, without network, and connects with that process; another server or none drops it", async () => {
+    const before = { routes: await routes(), devices: await clientDevices(lab) };
+    const [config, name, username, passKey] = openVpnRequest();
+    await openvpn.prepare?.(config);
+    const [held, ...others] = await host.children("openvpn");
+    expect(others).toEqual([]);
+    // At its hold it has no device, no route and no network socket (only its management socket): nothing has left the machine.
+    expect({ routes: await routes(), devices: await clientDevices(lab) }).toEqual(before);
+    expect(await inClient("ss", "-Htuanp")).not.toMatch(new RegExp(`pid=${held},`));
+
+    stages.seen.length = 0;
+    const text = await openvpn.filterConfig(config).catch(() => config);
+    await openvpn.connect(text as string, name, username, passKey);
+    await stages.until((stage) => stage === OpenVpnStage.connected, 10_000);
+    expect(await host.children("openvpn")).toEqual([held]);
+    expect(await pingService()).toBe(true);
+    await openvpn.disconnect();
+    await stages.until((stage) => stage === OpenVpnStage.disconnected, 5_000);
+
+    // Idle again: a new openvpn is held for the next connect.
+    await expect.poll(() => host.children("openvpn")).toHaveLength(1);
+    const [next] = await host.children("openvpn");
+    expect(next).not.toBe(held);
+    expect(await routes()).toBe(before.routes);
+    await openvpn.prepare?.(config.replace("verb 3", "verb 4"));
+    const [other, ...more] = await host.children("openvpn");
+    expect([other === next, more]).toEqual([false, []]);
+    await openvpn.prepare?.(null);
+    expect(await host.children("openvpn")).toEqual([]);
+  });
+
+  it("puts back the routing as it stood at the tap, not at the preparation, after a held openvpn is killed", async () => {
+    const [config, name, username, passKey] = openVpnRequest();
+    await openvpn.prepare?.(config);
+    const added = "10.123.0.0/24";
+    await inClient("ip", "route", "add", added, "dev", "lo");
+    try {
+      const before = await routes();
+      stages.seen.length = 0;
+      await openvpn.connect(config, name, username, passKey);
+      await stages.until((stage) => stage === OpenVpnStage.connected, 10_000);
+      await openvpn.prepare?.(null);
+      const [pid] = await host.children("openvpn");
+      process.kill(pid as number, "SIGKILL");
+      await stages.until((stage) => stage === OpenVpnStage.error, 5_000);
+      await expect.poll(routes, { timeout: 3_000 }).toBe(before);
+    } finally {
+      await inClient("ip", "route", "del", added, "dev", "lo");
+    }
+  });
 });

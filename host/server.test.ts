@@ -143,6 +143,22 @@ describe("requests and reports", () => {
     expect(await state).toEqual({ type: "ikev2.state", state: "connecting" });
   });
 
+  it("drops what a client prepared when it leaves, and nothing when a client that prepared nothing leaves", async () => {
+    const first = await client();
+    first.send(JSON.stringify({ id: 1, op: "openvpn.prepare", config: "client\n" }));
+    await nextMessage(first);
+    first.close();
+    await expect.poll(() => engines.openvpn.calls).toEqual([{ prepare: "client\n" }, { prepare: null }]);
+    await expect.poll(async () => typeof (await attempt()) === "object").toBe(true);
+    const second = open.at(-1) as WebSocket;
+    second.send(JSON.stringify({ id: 2, op: "openvpn.disconnect" }));
+    await nextMessage(second);
+    second.close();
+    await new Promise((resolve) => second.once("close", resolve));
+    await expect.poll(async () => typeof (await attempt()) === "object").toBe(true);
+    expect(engines.openvpn.calls).toEqual([{ prepare: "client\n" }, { prepare: null }, "disconnect"]);
+  });
+
   it("ends both engines when it closes", async () => {
     await server.close();
     expect(engines.openvpn.calls).toContain("shutdown");

@@ -24,6 +24,8 @@ export interface OpenVpnService {
   readonly stage: OpenVpnStage;
   readonly word: string;
   status(): OpenVpnStatus;
+  /** Holds the engine ready for a connect with this configuration (none: nothing held). */
+  prepare(config: string | null): Promise<void>;
   connect(request: OpenVpnConnectRequest): Promise<void>;
   disconnect(): Promise<void>;
   shutdown(): Promise<void>;
@@ -110,6 +112,8 @@ export class HostServer {
   private readonly _sockets: WebSocketServer;
   private readonly _handlers: OperationHandlers;
   private _client: WebSocket | null = null;
+  /** The client whose next connect an openvpn is held for. */
+  private _preparedFor: WebSocket | null = null;
   private _inFlight = 0;
 
   private constructor(options: HostServerOptions) {
@@ -192,9 +196,17 @@ export class HostServer {
     client.on("close", () => {
       this._release(client);
       this._log("client left");
+      this._dropPrepared(client);
     });
     const { openvpn, ikev2 } = this.engines;
     this._send({ type: "hello", openvpn: { stage: openvpn.stage, word: openvpn.word, status: wireStatus(openvpn.status()) }, ikev2: ikev2.state });
+  }
+
+  /** What was made ready for a client's next connect goes with it (its tunnel stays). */
+  private _dropPrepared(client: WebSocket): void {
+    if (this._preparedFor !== client) return;
+    this._preparedFor = null;
+    this._handlers["openvpn.prepare"]({ config: null }).catch((error: unknown) => this._log(`openvpn.prepare failed: ${String(error)}`));
   }
 
   private _release(client: WebSocket): void {
@@ -232,6 +244,7 @@ export class HostServer {
       return;
     }
     this._inFlight++;
+    if (request.op === "openvpn.prepare") this._preparedFor = client;
     try {
       const value = await runRequest(this._handlers, request);
       if (this._client === client) this._send({ type: "reply", id: request.id, ok: true, value });
@@ -255,6 +268,7 @@ function serialisedHandlers({ openvpn, ikev2 }: Engines): OperationHandlers {
   const openvpnTurns = new Serial();
   const ikev2Turns = new Serial();
   return {
+    "openvpn.prepare": ({ config }) => openvpnTurns.run(() => openvpn.prepare(config)),
     "openvpn.connect": (fields) => openvpnTurns.run(() => openvpn.connect(fields)),
     "openvpn.disconnect": () => openvpnTurns.run(() => openvpn.disconnect()),
     "ikev2.prepare": () => ikev2Turns.run(() => ikev2.prepare()),

@@ -1,6 +1,9 @@
 /**
  * The host's OpenVPN engine: one openvpn run at a time, its stages as reports, and a status
- * record every second while the stage is not disconnected.
+ * record every second while the stage is not disconnected. While no tunnel runs, one openvpn may
+ * be held ready for a configuration (started and waiting at its management hold, with no network
+ * and no credentials), so that a connect with exactly that configuration skips openvpn's own
+ * start; any other request drops it.
  */
 import {
   counterText,
@@ -11,7 +14,7 @@ import {
 } from "../../src/platform/engines/openvpn_engine.ts";
 import { stderrLog, type HostLog } from "../system/log.ts";
 import { credentialsProblem } from "../engine_input.ts";
-import { vetConfig } from "./config_guard.ts";
+import { vetConfig, type ConfigVerdict } from "./config_guard.ts";
 import { OpenVpnProcess, type Credentials } from "./openvpn_process.ts";
 
 export interface OpenVpnReports {
@@ -39,6 +42,7 @@ export class HostOpenVpn {
   private _stage: OpenVpnStage = OpenVpnStage.disconnected;
   private _word = "DISCONNECTED";
   private _run: OpenVpnProcess | null = null;
+  private _held: { text: string; run: OpenVpnProcess } | null = null;
   private _ticker: ReturnType<typeof setInterval> | null = null;
 
   constructor(reports: OpenVpnReports, options: HostOpenVpnOptions = {}) {
@@ -72,46 +76,81 @@ export class HostOpenVpn {
     };
   }
 
-  /** Starts a run (ending the previous one first); returns once openvpn has been started. */
-  async connect(request: OpenVpnConnectRequest): Promise<void> {
-    if (this._run) await this._run.stop();
-    const verdict = vetConfig(request.config);
-    const credentials = credentialsProblem(request.username, request.password);
-    this._startTicker();
+  /**
+   * Holds an openvpn ready for this configuration (none: holds nothing), in place of any held for
+   * another; returns once it waits at its hold. While a tunnel runs nothing is held; a run that
+   * has failed or is ending is waited for first. A refused configuration is never started.
+   */
+  async prepare(config: string | null): Promise<void> {
+    const verdict = config === null ? null : vetConfig(config);
+    if (verdict?.ok && this._held?.text === verdict.text) return;
+    await this._dropHeld();
+    if (!verdict) return;
     if (!verdict.ok) {
-      const where = verdict.directive === null ? `line ${verdict.line}` : `directive '${verdict.directive}' on line ${verdict.line}`;
-      this._log(`refused configuration: ${where} ${verdict.reason}`);
-      this._failed();
+      this._log(`not prepared: ${refusal(verdict)}`);
       return;
     }
-    if (credentials) {
-      this._log(`refused credentials: ${credentials}`);
-      this._failed();
-      return;
-    }
-    this._log(`openvpn: connecting "${request.name}"`);
-    const run = new OpenVpnProcess(request, { openvpn: this._openvpn, connectTimeoutMs: this._connectTimeoutMs, log: this._log }, {
-      stage: (stage, word) => this._run === run && this._report(stage, word),
-      failed: () => this._run === run && this._failed(),
-      ended: (requested) => this._ended(run, requested),
-    });
-    this._run = run;
-    this._report(OpenVpnStage.connecting, "CONNECTING");
+    if (this._run && this._stage !== OpenVpnStage.disconnected) return;
+    await this._run?.ended;
+    const run = this._newRun();
+    this._held = { text: verdict.text, run };
     await run.start(verdict);
   }
 
-  /** Asks the run to end; returns without waiting for it. */
+  /**
+   * Starts a run (ending the previous one first), with the held openvpn when it was prepared for
+   * exactly this configuration; returns once openvpn has been started.
+   */
+  async connect(request: OpenVpnConnectRequest): Promise<void> {
+    const held = this._held;
+    this._held = null;
+    const verdict = vetConfig(request.config);
+    const credentials = credentialsProblem(request.username, request.password);
+    const prepared = verdict.ok && !credentials && held?.text === verdict.text && !held.run.failed ? held.run : null;
+    await Promise.all([this._run?.stop(), prepared ? undefined : held?.run.stop()]);
+    this._startTicker();
+    if (!verdict.ok || credentials) {
+      this._log(verdict.ok ? `refused credentials: ${credentials}` : refusal(verdict));
+      this._failed();
+      return;
+    }
+    this._log(`openvpn: connecting "${request.name}"${prepared ? " (prepared)" : ""}`);
+    const run = prepared ?? this._newRun();
+    this._run = run;
+    this._report(OpenVpnStage.connecting, "CONNECTING");
+    const started = prepared ? undefined : run.start(verdict);
+    run.release({ username: request.username, password: request.password });
+    await started;
+  }
+
+  /** Asks the run (and any held openvpn) to end; returns without waiting for them. */
   async disconnect(): Promise<void> {
+    void this._dropHeld();
     const run = this._run;
     if (!run) return;
     if (!run.failed) this._report(OpenVpnStage.disconnecting, "DISCONNECTING");
     void run.stop();
   }
 
-  /** Ends any run and waits for it (service shutdown). */
+  /** Ends any run and held openvpn and waits for them (service shutdown). */
   async shutdown(): Promise<void> {
-    await this._run?.stop();
+    await Promise.all([this._run?.stop(), this._dropHeld()]);
     this._stopTicker();
+  }
+
+  private _newRun(): OpenVpnProcess {
+    const run: OpenVpnProcess = new OpenVpnProcess({ openvpn: this._openvpn, connectTimeoutMs: this._connectTimeoutMs, log: this._log }, {
+      stage: (stage, word) => this._run === run && this._report(stage, word),
+      failed: () => this._run === run && this._failed(),
+      ended: (requested) => this._ended(run, requested),
+    });
+    return run;
+  }
+
+  private _dropHeld(): Promise<void> {
+    const held = this._held;
+    this._held = null;
+    return held ? held.run.stop() : Promise.resolve();
   }
 
   private _report(stage: OpenVpnStage, word: string): void {
@@ -129,6 +168,7 @@ export class HostOpenVpn {
   }
 
   private _ended(run: OpenVpnProcess, requested: boolean): void {
+    if (this._held?.run === run) this._held = null;
     if (this._run !== run) return;
     this._run = null;
     if (requested && !run.failed) {
@@ -145,4 +185,9 @@ export class HostOpenVpn {
     if (this._ticker) clearInterval(this._ticker);
     this._ticker = null;
   }
+}
+
+function refusal(verdict: Extract<ConfigVerdict, { ok: false }>): string {
+  const where = verdict.directive === null ? `line ${verdict.line}` : `directive '${verdict.directive}' on line ${verdict.line}`;
+  return `refused configuration: ${where} ${verdict.reason}`;
 }

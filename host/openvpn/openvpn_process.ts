@@ -1,8 +1,10 @@
 /**
  * One run of openvpn as a child process, driven over its management interface on a unix socket in
  * the run's private folder (mode 0700, so only its owner and root can reach it; openvpn also checks
- * that the peer is this service's user). Credentials are given only when openvpn asks for them over
- * that interface.
+ * that the peer is this service's user). openvpn waits at its management hold, before any network
+ * or routing work, until the run is released with its credentials; these are given only when
+ * openvpn asks for them over that interface. A run may be started ahead of a connect and released
+ * at it.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
@@ -14,7 +16,7 @@ import { sleep } from "../system/command.ts";
 import type { HostLog } from "../system/log.ts";
 import { OutputTail } from "../system/output_tail.ts";
 import { PrivateDir } from "../system/private_dir.ts";
-import { restoreSnapshot, takeSnapshot, type RoutingSnapshot } from "../system/routes.ts";
+import { mainTableUnchanged, restoreSnapshot, takeSnapshot, type RoutingSnapshot } from "../system/routes.ts";
 import type { ConfigModel, VettedConfig } from "./config_guard.ts";
 import { credentialCommands, LineSplitter, parseManagementLine, type ManagementEvent } from "./management.ts";
 import { stageForWord } from "./stages.ts";
@@ -39,6 +41,7 @@ export interface Credentials {
 }
 
 const setpriv = "/usr/bin/setpriv";
+/** openvpn changes routes of the main table only (and no policy rule). */
 const routingTables = ["main"] as const;
 const killGraceMs = 5_000;
 /** Longest path a unix socket address holds (sun_path less its terminating NUL). */
@@ -73,14 +76,16 @@ export class OpenVpnProcess {
 
   private readonly _options: OpenVpnRunOptions;
   private readonly _events: OpenVpnRunEvents;
-  private readonly _credentials: Credentials;
+  private _credentials: Credentials | null = null;
   private readonly _splitter = new LineSplitter();
   private readonly _outputTail = new OutputTail(8);
   private _dir: PrivateDir | null = null;
   private _child: ChildProcess | null = null;
   private _socket: Socket | null = null;
   private _snapshot: RoutingSnapshot | null = null;
-  private _snapshotTaken: Promise<void> | null = null;
+  /** Settles once the routing as it stands before the hold is released is known. */
+  private _routingRead: Promise<void> | null = null;
+  private _atHold = false;
   private _released = false;
   private _finished = false;
   private _sawExiting = false;
@@ -91,8 +96,7 @@ export class OpenVpnProcess {
   private _ended: Promise<void>;
   private _markEnded: () => void = () => undefined;
 
-  constructor(credentials: Credentials, options: OpenVpnRunOptions, events: OpenVpnRunEvents) {
-    this._credentials = credentials;
+  constructor(options: OpenVpnRunOptions, events: OpenVpnRunEvents) {
     this._options = options;
     this._events = events;
     this._ended = new Promise((resolve) => (this._markEnded = resolve));
@@ -106,8 +110,13 @@ export class OpenVpnProcess {
     return this._ended;
   }
 
-  /** Starts openvpn with the configuration written by the guard; failures arrive as events. */
+  /**
+   * Starts openvpn with the configuration written by the guard and returns once its management
+   * interface is reached; openvpn then waits at its hold until `release`. Failures arrive as events.
+   */
   async start(config: VettedConfig): Promise<void> {
+    // openvpn changes no route before its hold is released, which waits for this.
+    this._routingRead = this._readRouting();
     try {
       this._dir = await PrivateDir.create("skyvane-openvpn");
       const configPath = await this._dir.write("client.ovpn", config.text);
@@ -115,14 +124,37 @@ export class OpenVpnProcess {
       if (Buffer.byteLength(socketPath) > maxSocketPathBytes) throw new Error(`the management socket path is too long: ${socketPath}`);
       if (this._stopping) return this._finish(null, null);
       this._spawn(configPath, socketPath, config.model, existsSync(setpriv));
-      // Taken while openvpn starts: it changes no route before its hold is released, which waits for this.
-      this._snapshotTaken = takeSnapshot(routingTables).then((snapshot) => void (this._snapshot = snapshot));
-      this._armDeadline();
-      await Promise.all([this._snapshotTaken, this._attach(socketPath)]);
+      await this._attach(socketPath);
+      if (!this._socket && !this._finished) throw new Error("its management interface could not be reached");
     } catch (error) {
       this._fail(`openvpn could not be started: ${error instanceof Error ? error.message : String(error)}`);
       if (!this._child) await this._finish(null, null);
     }
+  }
+
+  /**
+   * Lets openvpn go on from its hold (now, or when it reaches it) with these credentials, within
+   * the connect time-out. The routing read at the start must still hold (else it is read again),
+   * to be put back as it stands now should openvpn die without cleaning up.
+   */
+  release(credentials: Credentials): void {
+    if (this._credentials || this._stopping || this._failed) return;
+    this._credentials = credentials;
+    this._armDeadline();
+    this._routingRead = (this._routingRead ?? Promise.resolve()).then(() => this._confirmRouting());
+    if (this._atHold) this._releaseOnceRoutingRead();
+  }
+
+  private async _readRouting(): Promise<void> {
+    try {
+      this._snapshot = await takeSnapshot(routingTables, { rules: false });
+    } catch (error) {
+      this._fail(`the routing could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private async _confirmRouting(): Promise<void> {
+    if (!this._snapshot || !mainTableUnchanged(this._snapshot)) await this._readRouting();
   }
 
   /** Asks openvpn to end (over the interface when it is attached, by signal otherwise). */
@@ -184,11 +216,11 @@ export class OpenVpnProcess {
   private _handle(event: ManagementEvent): void {
     switch (event.kind) {
       case "hold":
-        // A failed snapshot fails the start, which ends the run.
-        void this._snapshotTaken?.then(() => this._releaseHold(), () => undefined);
+        this._atHold = true;
+        if (this._credentials) this._releaseOnceRoutingRead();
         return;
       case "need-password":
-        if (event.realm === "Auth") this._send(...credentialCommands("Auth", this._credentials.username, this._credentials.password));
+        if (event.realm === "Auth" && this._credentials) this._send(...credentialCommands("Auth", this._credentials.username, this._credentials.password));
         else this._fail(`openvpn asks for a '${event.realm}' password, which the app does not have`);
         return;
       case "verification-failed":
@@ -213,6 +245,10 @@ export class OpenVpnProcess {
       default:
         return;
     }
+  }
+
+  private _releaseOnceRoutingRead(): void {
+    void this._routingRead?.then(() => this._releaseHold());
   }
 
   private _releaseHold(): void {

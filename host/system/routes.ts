@@ -2,6 +2,7 @@
  * Snapshots of the IPv4 routing tables and policy rules, so that what a tunnel process left behind
  * when it died can be put back: routes it added are removed, routes it removed are restored.
  */
+import { readFileSync } from "node:fs";
 import { runCommand } from "./command.ts";
 
 interface IpRoute {
@@ -24,7 +25,19 @@ interface IpRule {
 
 export interface RoutingSnapshot {
   routes: Map<string, { table: string; route: IpRoute }>;
-  rules: Map<string, IpRule>;
+  /** Null when the snapshot leaves the rules alone. */
+  rules: Map<string, IpRule> | null;
+  /** The kernel's text of the main table, read just before the snapshot. */
+  mainTable: string | null;
+}
+
+/** The kernel's own listing of the IPv4 main table: read at once, without running a program (a tap waits for it). */
+function readMainTable(): string | null {
+  try {
+    return readFileSync("/proc/net/route", "utf8");
+  } catch {
+    return null;
+  }
 }
 
 async function ipJson<T>(args: string[]): Promise<T[]> {
@@ -41,14 +54,27 @@ function ruleKey(rule: IpRule): string {
   return [rule.priority, rule.table ?? "", rule.src ?? "", rule.srclen ?? ""].join("|");
 }
 
-export async function takeSnapshot(tables: readonly string[]): Promise<RoutingSnapshot> {
+/** Reads the tables (and, unless told not to, the rules) at once. */
+export async function takeSnapshot(tables: readonly string[], { rules: withRules = true } = {}): Promise<RoutingSnapshot> {
+  const mainTable = readMainTable();
+  const [tableRoutes, ruleList] = await Promise.all([
+    Promise.all(tables.map((table) => ipJson<IpRoute>(["route", "show", "table", table]))),
+    withRules ? ipJson<IpRule>(["rule", "show"]) : null,
+  ]);
   const routes = new Map<string, { table: string; route: IpRoute }>();
-  for (const table of tables) {
-    for (const route of await ipJson<IpRoute>(["route", "show", "table", table])) routes.set(routeKey(table, route), { table, route });
-  }
-  const rules = new Map<string, IpRule>();
-  for (const rule of await ipJson<IpRule>(["rule", "show"])) rules.set(ruleKey(rule), rule);
-  return { routes, rules };
+  tables.forEach((table, index) => {
+    for (const route of tableRoutes[index] ?? []) routes.set(routeKey(table, route), { table, route });
+  });
+  const rules = ruleList && new Map<string, IpRule>(ruleList.map((rule) => [ruleKey(rule), rule]));
+  return { routes, rules, mainTable };
+}
+
+/**
+ * Whether the kernel lists the main table as it did when the snapshot was taken: a quick check
+ * that runs no program, and that tells whether a snapshot of the main table alone still holds.
+ */
+export function mainTableUnchanged(snapshot: RoutingSnapshot): boolean {
+  return snapshot.mainTable !== null && readMainTable() === snapshot.mainTable;
 }
 
 function routeArgs(table: string, route: IpRoute): string[] {
@@ -65,7 +91,7 @@ async function deviceExists(dev: string | undefined): Promise<boolean> {
 
 /** Puts the tables and rules back as the snapshot had them; returns one line per change made. */
 export async function restoreSnapshot(before: RoutingSnapshot, tables: readonly string[]): Promise<string[]> {
-  const now = await takeSnapshot(tables);
+  const now = await takeSnapshot(tables, { rules: before.rules !== null });
   const changes: string[] = [];
   for (const [key, { table, route }] of now.routes) {
     if (before.routes.has(key)) continue;
@@ -78,8 +104,8 @@ export async function restoreSnapshot(before: RoutingSnapshot, tables: readonly 
     if (route.prefsrc) args.push("src", route.prefsrc);
     if ((await runCommand("ip", ["route", "replace", ...args])).code === 0) changes.push(`restored route ${args.join(" ")}`);
   }
-  for (const [key, rule] of now.rules) {
-    if (before.rules.has(key)) continue;
+  for (const [key, rule] of now.rules ?? []) {
+    if (!before.rules || before.rules.has(key)) continue;
     const args = ["priority", String(rule.priority), ...(rule.table ? ["table", rule.table] : [])];
     if ((await runCommand("ip", ["rule", "del", ...args])).code === 0) changes.push(`removed rule ${args.join(" ")}`);
   }

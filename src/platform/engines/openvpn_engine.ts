@@ -99,6 +99,11 @@ export interface OpenVpnEngine {
   filterConfig(config: string | null): Promise<string | null>;
   connect(config: string, name: string, username: string, password: string): Promise<void>;
   disconnect(): Promise<void>;
+  /**
+   * Optional: gets ready ahead of the tap for a connect with this configuration text (none: for
+   * none), so that the connect skips the engine's own start. An engine without it starts at connect.
+   */
+  prepare?(config: string | null): Promise<void>;
 }
 
 export type OpenVpnEngineFactory = (handlers: OpenVpnHandlers) => OpenVpnEngine;

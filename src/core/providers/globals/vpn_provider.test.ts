@@ -87,6 +87,7 @@ class RecordingOpenVpnEngine implements OpenVpnEngine {
   init: OpenVpnInitOptions | null = null;
   readonly connects: { config: string; name: string; username: string; password: string }[] = [];
   disconnects = 0;
+  readonly prepared: (string | null)[] = [];
   constructor(
     readonly handlers: OpenVpnHandlers,
     private readonly _random: () => number,
@@ -106,6 +107,9 @@ class RecordingOpenVpnEngine implements OpenVpnEngine {
   }
   async disconnect(): Promise<void> {
     this.disconnects++;
+  }
+  async prepare(config: string | null): Promise<void> {
+    this.prepared.push(config);
   }
 }
 
@@ -308,6 +312,18 @@ describe("the selected server", () => {
     await provider.selectServer(server);
     expect(server.config).toBe(text);
   });
+});
+
+test("the OpenVPN engine gets ready for what its next connect would use: the restored and each selected server, nothing for none, under IKEv2 or without a password", async () => {
+  const stored = record({ config: "stored text" });
+  const { provider, openVpn, config } = setUp({ stored: { server: JSON.stringify(stored.toJson()) } });
+  await vi.waitFor(() => expect(openVpn.prepared).toEqual(["stored text"]));
+  const server = await provider.selectServer(VpnConfig.fromJson(catalogue[0]));
+  provider.vpnConfig = null;
+  await provider.selectServer(record({ password: null }));
+  config.protocol = "ikev2";
+  await provider.selectServer(VpnConfig.fromJson(catalogue[1]));
+  expect(openVpn.prepared).toEqual(["stored text", server.config, null, null, null]);
 });
 
 describe("parseConfig", () => {

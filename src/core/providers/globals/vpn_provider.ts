@@ -110,10 +110,17 @@ export class VpnProvider extends ChangeNotifier {
   /** Keeps the selection, stores it in the background (none forgets it) and notifies at once. */
   set vpnConfig(server: VpnConfig | null) {
     this._vpnConfig = server;
+    this._prepareOpenVpn(server);
     this._preferences()
       .then((preferences) => preferences.setServer(server))
       .catch(this._log);
     this.notifyListeners();
+  }
+
+  /** An OpenVPN engine that can get ready ahead of the tap does so for the server its next connect would use. */
+  private _prepareOpenVpn(server: VpnConfig | null): void {
+    const config = this._vpnProtocol() === "openvpn" && server?.password != null ? server.config : null;
+    this.engine.prepare?.(config).catch(this._log);
   }
 
   /** Wires both engines and restores the selected server; the restore finishes later. */

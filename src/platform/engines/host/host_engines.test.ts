@@ -6,6 +6,7 @@ import { nodeSocketFactory } from "../../../../host/ws_socket.ts";
 import { Ikev2State, type Ikev2EapRequest } from "../ikev2_engine.ts";
 import { emptyOpenVpnStatus, OpenVpnStage, type OpenVpnStatus } from "../openvpn_engine.ts";
 import { createHostEngines, type HostEngines } from "./host_engines.ts";
+import { HostOpenVpnEngine } from "./host_openvpn_engine.ts";
 
 const origin = "http://127.0.0.1:5173";
 const token = "c".repeat(64);
@@ -112,6 +113,68 @@ describe("HostOpenVpnEngine", () => {
     expect(first.stage?.[0]).toBe(OpenVpnStage.disconnected);
     expect(stages.at(-1)).toEqual([OpenVpnStage.error, "ERROR"]);
     await startServer();
+  });
+});
+
+describe("HostOpenVpnEngine's preparation", () => {
+  const fourRemotes = ["client", "remote 10.0.0.1 1194", "remote 10.0.0.2 1194", "remote 10.0.0.3 1194", "remote 203.0.113.9 1194 udp", "verb 3"].join("\n");
+  const oneRemote = "client\nremote 203.0.113.9 1194 udp\n";
+
+  async function preparedEngine(picks: number[]) {
+    const stages: OpenVpnStage[] = [];
+    const engine = new HostOpenVpnEngine({ onStage: (stage) => stages.push(stage), onStatus: () => undefined }, host.connection, () => picks.shift() ?? 0);
+    await engine.initialize({ appGroup: "", tunnelExtension: "", description: "Skyvane", firstStage: () => undefined, firstStatus: () => undefined });
+    return { engine, stages };
+  }
+
+  const prepared = () => engines.openvpn.calls.flatMap((call) => (typeof call === "object" && "prepare" in call ? [call.prepare] : []));
+
+  /** A connect as VpnProvider makes it: the filtered text, or the whole one when it cannot be filtered. */
+  async function tap(engine: HostOpenVpnEngine, config: string): Promise<string> {
+    const text = await engine.filterConfig(config).catch(() => config);
+    await engine.connect(text!, "Lab", "u".repeat(32), "pass");
+    return text!;
+  }
+
+  it.each([
+    ["a pick among the remote lines", fourRemotes, ["remote 10.0.0.1 1194", "remote 10.0.0.2 1194", "remote 10.0.0.3 1194"]],
+    ["the whole text where there is nothing to pick", oneRemote, ["remote 203.0.113.9 1194 udp", "remote 203.0.113.9 1194 udp", "remote 203.0.113.9 1194 udp"]],
+  ])("holds ready exactly what each next connect sends: %s", async (_name, config, remotes) => {
+    const { engine } = await preparedEngine([0.1, 0.5, 0.9, 0.4]);
+    await engine.prepare(config);
+    const sent: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      await expect.poll(() => prepared().length).toBe(round + 1);
+      sent.push(await tap(engine, config));
+      engines.reports.openvpn.stage(OpenVpnStage.disconnected, "DISCONNECTED");
+    }
+    await expect.poll(() => prepared().length).toBe(4);
+    expect(prepared().slice(0, 3)).toEqual(sent);
+    expect(sent.map((text) => text.split("\n").filter((line) => line.startsWith("remote ")))).toEqual(remotes.map((line) => [line]));
+  });
+
+  it("asks again whenever the engine is idle, never while a tunnel runs, and holds nothing for none", async () => {
+    const { engine } = await preparedEngine([0]);
+    await engine.prepare(oneRemote);
+    await expect.poll(prepared).toEqual([oneRemote]);
+    // The service drops what it holds at a disconnect; with nothing running the engine is idle at once.
+    await engine.disconnect();
+    await expect.poll(prepared).toEqual([oneRemote, oneRemote]);
+    for (const stage of [OpenVpnStage.connecting, OpenVpnStage.connected, OpenVpnStage.disconnecting]) engines.reports.openvpn.stage(stage, stage);
+    await engine.disconnect();
+    engines.reports.openvpn.stage(OpenVpnStage.error, "ERROR");
+    await expect.poll(prepared).toHaveLength(3);
+    await host.ikev2.queryState();
+    expect(prepared()).toHaveLength(3);
+    // A service that comes back holds nothing: it is asked again.
+    await server.close();
+    await startServer();
+    await expect.poll(prepared, { timeout: 5_000 }).toEqual([oneRemote]);
+    await engine.prepare(null);
+    await expect.poll(prepared).toEqual([oneRemote, null]);
+    engines.reports.openvpn.stage(OpenVpnStage.disconnected, "DISCONNECTED");
+    await engine.disconnect();
+    expect(prepared()).toEqual([oneRemote, null]);
   });
 });
 

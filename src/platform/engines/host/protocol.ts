@@ -44,6 +44,7 @@ const eapRequest = record({
 
 /** Each operation: the fields of its request and the value of its reply. */
 export const hostOperations = {
+  "openvpn.prepare": { fields: record({ config: nullable(anyText) }), reply: absent },
   "openvpn.connect": { fields: record({ config: anyText, name: anyText, username: anyText, password: anyText }), reply: absent },
   "openvpn.disconnect": { fields: noFields, reply: absent },
   "ikev2.prepare": { fields: noFields, reply: boolean },
