@@ -30,7 +30,8 @@ describe.skipIf(skip !== "")("a stored server's configuration text", () => {
     lab = await currentLab();
   });
 
-  const refusals = async (): Promise<number> => (await readFile(appLogPath(lab), "utf8")).split("\n").filter((line) => line.includes("refused configuration")).length;
+  // Connect refusals only: the page also asks for the stored text to be held ready, which is refused too.
+  const refusals = async (): Promise<number> => (await readFile(appLogPath(lab), "utf8")).split("\n").filter((line) => line.includes("refused configuration") && !line.includes("not prepared")).length;
 
   afterAll(async () => {
     await closeBrowser();
