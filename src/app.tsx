@@ -1,5 +1,4 @@
-/** The app's shell: the page stack over the providers, following the theme and the locale. */
-import { IonApp, IonNav } from "@ionic/react";
+/** The top-level app component over the providers, following the theme and the locale. */
 import i18next from "i18next";
 import { useLayoutEffect, useSyncExternalStore } from "react";
 import { I18nextProvider } from "react-i18next";
@@ -7,9 +6,7 @@ import { HoldersProvider, useWatch, type Registration } from "./core/providers/g
 import { ThemeProvider, type ThemeMode } from "./core/providers/globals/theme_provider.ts";
 import { localeTag, resolveLocale } from "./core/resources/environment.ts";
 import { darkTheme, lightTheme, themeCssVariables, type ThemeData } from "./core/resources/themes.ts";
-import { bindNavigator } from "./core/utils/navigations.ts";
 import { Root } from "./root.tsx";
-import { BlurDialogOutlet } from "./ui/components/blur_dialog.tsx";
 import { ServicesProvider, type UiServices } from "./ui/services.tsx";
 
 export const appTitle = "Skyvane";
@@ -37,8 +34,6 @@ function applyTheme(theme: ThemeData): void {
   html.dataset.theme = theme.brightness;
 }
 
-const rootPage = () => <Root />;
-
 /** The top-level app component: title, light and dark themes following `ThemeProvider`, locale. */
 function SkyvaneApp() {
   const mode = useWatch(ThemeProvider).themeMode;
@@ -48,12 +43,7 @@ function SkyvaneApp() {
     document.documentElement.lang = localeTag(resolveLocale([i18next.language]));
   }, []);
   useLayoutEffect(() => applyTheme(dark ? darkTheme() : lightTheme()), [dark]);
-  return (
-    <IonApp>
-      <IonNav ref={bindNavigator} root={rootPage} />
-      <BlurDialogOutlet />
-    </IonApp>
-  );
+  return <Root />;
 }
 
 export interface AppProps {

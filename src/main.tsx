@@ -1,13 +1,4 @@
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/700.css";
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/normalize.css";
-import "@ionic/react/css/structure.css";
-import "@ionic/react/css/typography.css";
-import "./main.css";
 import { createPlatformServices } from "#platform-target";
-import { setupIonicReact } from "@ionic/react";
 import { use } from "i18next";
 import { createRoot } from "react-dom/client";
 import { initReactI18next } from "react-i18next";
@@ -24,6 +15,7 @@ import type { FirebaseApp } from "./platform/firebase/firebase_app.ts";
 import type { RemoteConfigClient } from "./platform/remote_config/remote_config.ts";
 import type { PlatformServices } from "./platform/services.ts";
 import { StoreVersionCheck } from "./platform/store_listing/store_version_check.ts";
+import { loadShell } from "./root.tsx";
 import type { UiServices } from "./ui/services.tsx";
 
 /** The composition root: this build target's services, built once, and the holders and screens over them. */
@@ -85,9 +77,11 @@ async function initConfig(remoteConfig: RemoteConfigClient): Promise<void> {
 
 /** The start-up sequence: each step waits for the one before. */
 export async function main(): Promise<void> {
+  // The UI toolkit comes with the app shell, which binds it as it loads, before any of it shows;
+  // the splash screen needs none of it, so the steps below go on while it arrives.
+  void loadShell();
   const platform = createPlatformServices();
   const { registrations, ui } = compose(platform);
-  setupIonicReact({ mode: "md", hardwareBackButton: true });
   await initFirebase(platform.firebaseApp);
   await initLocalisation(platform.assets);
   await initConfig(platform.remoteConfig);

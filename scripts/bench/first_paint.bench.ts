@@ -1,21 +1,21 @@
 /**
  * First contentful paint of the production build against a bare static page, both served by the
  * same small static server on 127.0.0.1 and loaded cold in Chromium at a phone viewport with the
- * CPU slowed 4x, several times in turn. Goal: the app paints within 1.5x of the bare page.
+ * CPU slowed 4x, several times in turn. Goal: the app paints within 1.5x of the bare page, aim 1.2x.
  */
 import { createReadStream } from "node:fs";
-import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
+import { buildApp } from "../built_app.ts";
 
 const cpuSlowdown = 4;
 const warmUps = 1;
 const runs = 9;
 const goal = 1.5;
+const aim = 1.2;
 
 const bareFile = "bare.html";
 const barePage = '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Bare</title></head><body><h1>Skyvane</h1></body></html>';
@@ -85,16 +85,21 @@ function figures(name: string, times: readonly number[]): string {
   return `${name}: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}, ${times.length} loads)`;
 }
 
+/** The ratio of each app load to the bare load just before it: a busy machine slows a pair alike. */
+function pairRatios(app: readonly number[], bare: readonly number[]): number[] {
+  return app.map((time, index) => time / bare[index]!);
+}
+
 export default async function (): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), "skyvane-first-paint-"));
+  // the development target: in a browser the device build's adapters would reach for the real services
+  const app = await buildApp("development");
+  const outDir = app.outDir;
   let served: { origin: string; server: Server } | undefined;
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
   try {
-    // the development target: in a browser the device build's adapters would reach for the real services
-    await build({ configFile: "vite.config.ts", mode: "development", logLevel: "warn", build: { outDir, emptyOutDir: true } });
     await writeFile(join(outDir, bareFile), barePage);
     served = await serveFolder(outDir);
     const pages = { bare: `${served.origin}/${bareFile}`, app: `${served.origin}/` };
@@ -109,10 +114,12 @@ export default async function (): Promise<void> {
     console.log(`first_paint: ${cpuSlowdown}x CPU slowdown, 390x844, cold loads of a production build over 127.0.0.1`);
     console.log(`first_paint: ${figures("bare static page", times.bare)}`);
     console.log(`first_paint: ${figures("app", times.app)}`);
-    console.log(`first_paint: app / bare = ${(median(times.app) / median(times.bare)).toFixed(2)}x (goal <= ${goal}x)`);
+    const ratios = pairRatios(times.app, times.bare);
+    console.log(`first_paint: app / bare = ${(median(times.app) / median(times.bare)).toFixed(2)}x of the medians (goal <= ${goal}x, aim <= ${aim}x)`);
+    console.log(`first_paint: app / bare per pair of loads: median ${median(ratios).toFixed(2)}x (min ${Math.min(...ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)}, ${ratios.length} pairs)`);
   } finally {
     await browser.close();
     await new Promise((resolve) => (served ? served.server.close(resolve) : resolve(undefined)));
-    await rm(outDir, { recursive: true, force: true });
+    await app.remove();
   }
 }
