@@ -32,6 +32,8 @@ const ionicComponents = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\
 export const buildOptions: BuildEnvironmentOptions = {
   assetsDir: "bundle",
   target: "es2022",
+  // the shell (the toolkit and the screens, some 580 kB) is one lazy chunk on purpose, fetched under the splash
+  chunkSizeWarningLimit: 650,
   rolldownOptions: { treeshake: { moduleSideEffects: [{ test: ionicComponents, sideEffects: false }] } },
 };
 

@@ -2,7 +2,7 @@
 import i18next from "i18next";
 import { useLayoutEffect, useSyncExternalStore } from "react";
 import { I18nextProvider } from "react-i18next";
-import { HoldersProvider, useWatch, type Registration } from "./core/providers/globals/holders.tsx";
+import { HoldersProvider, useWatch, type HolderRegistry } from "./core/providers/globals/holders.tsx";
 import { ThemeProvider, type ThemeMode } from "./core/providers/globals/theme_provider.ts";
 import { localeTag, resolveLocale } from "./core/resources/environment.ts";
 import { darkTheme, lightTheme, themeCssVariables, type ThemeData } from "./core/resources/themes.ts";
@@ -47,16 +47,16 @@ function SkyvaneApp() {
 }
 
 export interface AppProps {
-  registrations: readonly Registration[];
+  holders: HolderRegistry;
   services: UiServices;
 }
 
 /** The app with its holders and services above it. */
-export function App({ registrations, services }: AppProps) {
+export function App({ holders, services }: AppProps) {
   return (
     <I18nextProvider i18n={i18next}>
       <ServicesProvider services={services}>
-        <HoldersProvider registrations={registrations}>
+        <HoldersProvider registry={holders}>
           <SkyvaneApp />
         </HoldersProvider>
       </ServicesProvider>

@@ -4,10 +4,12 @@ import { SplashScreen } from "./ui/screens/splash_screen.tsx";
 /** How long the splash screen stays, counted from the first frame. */
 export const splashDurationMs = 5000;
 
-let shellModule: Promise<typeof import("./shell.tsx")> | undefined;
+export type ShellModule = typeof import("./shell.tsx");
+
+let shellModule: Promise<ShellModule> | undefined;
 
 /** Starts loading the app shell (the UI toolkit and the main screen), once. */
-export function loadShell(): Promise<typeof import("./shell.tsx")> {
+export function loadShell(): Promise<ShellModule> {
   shellModule ??= import("./shell.tsx");
   return shellModule;
 }

@@ -17,6 +17,10 @@ import { bindNavigator } from "./core/utils/navigations.ts";
 import { BlurDialogOutlet } from "./ui/components/blur_dialog.tsx";
 import { MainScreen } from "./ui/screens/main_screen.tsx";
 
+// The main screen's holder and its store come with it; the composition root registers the holder.
+export { VpnProvider } from "./core/providers/globals/vpn_provider.ts";
+export { Preferences } from "./core/utils/preferences.ts";
+
 // The toolkit's binding to the platform, before any of its components is created.
 setupIonicReact({ mode: "md", hardwareBackButton: true });
 

@@ -1,7 +1,8 @@
 /**
  * What each build loads before its first screen: the page's own styles and a script with the
- * splash screen but none of the UI toolkit. The toolkit, the main screen and every stylesheet come
- * with the shell, a chunk of its own that the first script loads. Sizes are the bundle benchmark's.
+ * splash screen but none of the UI toolkit. The toolkit, the main screen with its VPN holder and
+ * every stylesheet come with the shell, a chunk of its own that the first script loads. Sizes are
+ * the bundle benchmark's.
  */
 import { afterAll, describe, expect, test } from "vitest";
 import { buildApp, targetModes, type BuiltApp } from "../scripts/built_app.ts";
@@ -16,6 +17,8 @@ async function texts(app: BuiltApp, keys: Iterable<string>): Promise<string> {
 
 // Tag names of the toolkit's elements, as its code spells them.
 const toolkit = /\bion-(app|nav|content|button|modal|menu)\b/;
+// Written by the VPN holder alone (into each server's configuration text).
+const vpnHolder = "scramble obfuscate";
 
 describe("the first screen", () => {
   test.each(Object.entries(targetModes))("the %s build paints the splash from the page and its first script, the toolkit comes later", async (_target, mode) => {
@@ -29,14 +32,17 @@ describe("the first screen", () => {
     const first = await texts(app, app.initial);
     expect(first).toContain("splash__version");
     expect(first).not.toMatch(toolkit);
+    expect(first).not.toContain(vpnHolder);
     expect([...app.initial].flatMap((key) => app.manifest[key]!.css ?? [])).toEqual([]);
 
     const entry = Object.values(app.manifest).find((chunk) => chunk.isEntry)!;
     const shell = (entry.dynamicImports ?? []).find((key) => key.endsWith("src/shell.tsx"));
     expect(shell).toBeDefined();
     const shellChunk = app.manifest[shell!]!;
-    expect(await texts(app, [shell!])).toMatch(toolkit);
-    expect(await texts(app, [shell!])).toContain("main-screen");
+    const shellText = await texts(app, [shell!]);
+    expect(shellText).toMatch(toolkit);
+    expect(shellText).toContain("main-screen");
+    expect(shellText).toContain(vpnHolder);
     const styles = await Promise.all((shellChunk.css ?? []).map((file) => app.read(file)));
     // the toolkit's styles and the app's own
     expect(styles.join("\n")).toContain(".ion-page");
