@@ -13,7 +13,7 @@ import { buildApp } from "../built_app.ts";
 
 const cpuSlowdown = 4;
 const warmUps = 1;
-const runs = 9;
+const runs = 15;
 const goal = 1.5;
 const aim = 1.2;
 
@@ -75,10 +75,17 @@ async function firstContentfulPaint(browser: Browser, url: string): Promise<numb
   }
 }
 
-function median(values: readonly number[]): number {
+/** The value at fraction `at` (0 to 1) of the sorted values, between neighbours where it falls between two. */
+function quantile(values: readonly number[], at: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  const position = (sorted.length - 1) * at;
+  const below = Math.floor(position);
+  const above = Math.min(below + 1, sorted.length - 1);
+  return sorted[below]! + (sorted[above]! - sorted[below]!) * (position - below);
+}
+
+function median(values: readonly number[]): number {
+  return quantile(values, 0.5);
 }
 
 function figures(name: string, times: readonly number[]): string {
@@ -116,7 +123,8 @@ export default async function (): Promise<void> {
     console.log(`first_paint: ${figures("app", times.app)}`);
     const ratios = pairRatios(times.app, times.bare);
     console.log(`first_paint: app / bare = ${(median(times.app) / median(times.bare)).toFixed(2)}x of the medians (goal <= ${goal}x, aim <= ${aim}x)`);
-    console.log(`first_paint: app / bare per pair of loads: median ${median(ratios).toFixed(2)}x (min ${Math.min(...ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)}, ${ratios.length} pairs)`);
+    const spread = [quantile(ratios, 0.25), quantile(ratios, 0.75), Math.min(...ratios), Math.max(...ratios)].map((ratio) => ratio.toFixed(2));
+    console.log(`first_paint: app / bare per pair of loads: median ${median(ratios).toFixed(2)}x (quartiles ${spread[0]}-${spread[1]}, min ${spread[2]}, max ${spread[3]}, ${ratios.length} pairs)`);
   } finally {
     await browser.close();
     await new Promise((resolve) => (served ? served.server.close(resolve) : resolve(undefined)));
