@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { SplashScreen } from "./ui/screens/splash_screen.tsx";
 
 /** How long the splash screen stays, counted from the first frame. */
@@ -38,7 +38,7 @@ function useSplashOver(): boolean {
 export function Root() {
   const showMain = useSplashOver();
   const [shellMounted, setShellMounted] = useState(false);
-  const [onShellMounted] = useState(() => () => setShellMounted(true));
+  const onShellMounted = useCallback(() => setShellMounted(true), []);
   return (
     <>
       <Suspense fallback={null}>
