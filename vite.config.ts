@@ -22,8 +22,20 @@ export function platformTargetAlias(mode: string): Record<string, string> {
   return { "#platform-target": fileURLToPath(new URL(`./src/platform/targets/${buildTarget(mode)}.ts`, import.meta.url)) };
 }
 
+/**
+ * Ionic's components folder declares itself free of side effects in its own package.json, which the
+ * bundler does not consult for deep imports; without this every component would be bundled.
+ */
+const ionicComponents = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
+
 // Packaged files live under public/assets; keep Vite's output apart from them.
-export const buildOptions: BuildEnvironmentOptions = { assetsDir: "bundle", target: "es2022" };
+export const buildOptions: BuildEnvironmentOptions = {
+  assetsDir: "bundle",
+  target: "es2022",
+  // the shell (the toolkit and the screens, some 580 kB) is one lazy chunk on purpose, fetched under the splash
+  chunkSizeWarningLimit: 650,
+  rolldownOptions: { treeshake: { moduleSideEffects: [{ test: ionicComponents, sideEffects: false }] } },
+};
 
 export default defineConfig(({ mode }) => ({
   // The demo operator (catalogue API, public IP service, /__dev/ page) answers on the dev and preview servers.

@@ -13,6 +13,26 @@ function withApp(query: string, scheme: "light" | "dark", prepare: (page: Page) 
 
 const noPreparation = async () => undefined;
 
+/** The page's clock moves only when the test says so. */
+async function pausedClock(page: Page): Promise<void> {
+  await page.clock.install({ time: new Date("2026-06-01T08:00:00Z") });
+  await page.clock.pauseAt(new Date("2026-06-01T08:00:01Z"));
+}
+
+/** Moves the paused clock on in small steps until `done` holds (or four seconds of page time have passed). */
+async function stepUntil(page: Page, done: () => Promise<boolean>): Promise<boolean> {
+  for (let step = 0; step < 200; step++) {
+    if (await done()) return true;
+    await page.clock.runFor(20);
+  }
+  return done();
+}
+
+/** The app's splash screen is up and has taken over from the page's copy. */
+function splashTookOver(splash: SplashPage): () => Promise<boolean> {
+  return async () => (await splash.screen.isVisible()) && (await splash.bootCopy.count()) === 0;
+}
+
 describe("start-up", () => {
   test("the splash paints from the page itself before the script has run", async ({ expect }) => {
     // The app's script never arrives: what shows is index.html's own markup.
@@ -29,16 +49,9 @@ describe("start-up", () => {
   });
 
   test("the splash shows for five seconds after the first frame, then the main screen for good", async ({ expect }) => {
-    const pausedClock = async (page: Page) => {
-      await page.clock.install({ time: new Date("2026-06-01T08:00:00Z") });
-      await page.clock.pauseAt(new Date("2026-06-01T08:00:01Z"));
-    };
     await withApp("", "dark", pausedClock, async ({ page }) => {
       const splash = new SplashPage(page);
-      // Time moves only when the test says so; step until the app's splash has taken over.
-      const tookOver = async () => (await splash.screen.isVisible()) && (await splash.bootCopy.count()) === 0;
-      for (let step = 0; step < 200 && !(await tookOver()); step++) await page.clock.runFor(20);
-      expect(await tookOver()).toBe(true);
+      expect(await stepUntil(page, splashTookOver(splash))).toBe(true);
       await page.clock.runFor(4800);
       expect(await splash.screen.isVisible()).toBe(true);
       expect(await page.getByTestId("main-screen").count()).toBe(0);
@@ -46,6 +59,30 @@ describe("start-up", () => {
       await page.getByTestId("main-screen").waitFor({ state: "visible" });
       expect(await splash.screen.count()).toBe(0);
       await page.clock.runFor(60_000);
+      expect(await splash.screen.count()).toBe(0);
+    });
+  });
+
+  test("a shell that arrives after the five seconds finds the splash still up, and the main screen follows it at once", async ({ expect }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slowShell = async (page: Page) => {
+      await pausedClock(page);
+      await page.route("**/bundle/shell-*.js", async (route) => {
+        await held;
+        await route.continue();
+      });
+    };
+    await withApp("", "dark", slowShell, async ({ page }) => {
+      const splash = new SplashPage(page);
+      const main = page.getByTestId("main-screen");
+      expect(await stepUntil(page, splashTookOver(splash))).toBe(true);
+      await page.clock.runFor(6000);
+      expect(await splash.screen.isVisible()).toBe(true);
+      expect(await main.count()).toBe(0);
+      release();
+      // the five seconds are over: no second wait, only the shell's own start
+      expect(await stepUntil(page, () => main.isVisible())).toBe(true);
       expect(await splash.screen.count()).toBe(0);
     });
   });

@@ -1,16 +1,12 @@
-/** The app's shell: the page stack over the providers, following the theme and the locale. */
-import { IonApp, IonNav, setupIonicReact } from "@ionic/react";
+/** The top-level app component over the providers, following the theme and the locale. */
 import i18next from "i18next";
 import { useLayoutEffect, useSyncExternalStore } from "react";
-import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
-import { HoldersProvider, useWatch, type Registration } from "./core/providers/globals/holders.tsx";
+import { HoldersProvider, useWatch, type HolderRegistry } from "./core/providers/globals/holders.tsx";
 import { ThemeProvider, type ThemeMode } from "./core/providers/globals/theme_provider.ts";
 import { localeTag, resolveLocale } from "./core/resources/environment.ts";
 import { darkTheme, lightTheme, themeCssVariables, type ThemeData } from "./core/resources/themes.ts";
-import { bindNavigator } from "./core/utils/navigations.ts";
 import { Root } from "./root.tsx";
-import { BlurDialogOutlet } from "./ui/components/blur_dialog.tsx";
 import { ServicesProvider, type UiServices } from "./ui/services.tsx";
 
 export const appTitle = "Skyvane";
@@ -38,8 +34,6 @@ function applyTheme(theme: ThemeData): void {
   html.dataset.theme = theme.brightness;
 }
 
-const rootPage = () => <Root />;
-
 /** The top-level app component: title, light and dark themes following `ThemeProvider`, locale. */
 function SkyvaneApp() {
   const mode = useWatch(ThemeProvider).themeMode;
@@ -49,34 +43,23 @@ function SkyvaneApp() {
     document.documentElement.lang = localeTag(resolveLocale([i18next.language]));
   }, []);
   useLayoutEffect(() => applyTheme(dark ? darkTheme() : lightTheme()), [dark]);
-  return (
-    <IonApp>
-      <IonNav ref={bindNavigator} root={rootPage} />
-      <BlurDialogOutlet />
-    </IonApp>
-  );
+  return <Root />;
 }
 
 export interface AppProps {
-  registrations: readonly Registration[];
+  holders: HolderRegistry;
   services: UiServices;
 }
 
 /** The app with its holders and services above it. */
-function App({ registrations, services }: AppProps) {
+export function App({ holders, services }: AppProps) {
   return (
     <I18nextProvider i18n={i18next}>
       <ServicesProvider services={services}>
-        <HoldersProvider registrations={registrations}>
+        <HoldersProvider registry={holders}>
           <SkyvaneApp />
         </HoldersProvider>
       </ServicesProvider>
     </I18nextProvider>
   );
-}
-
-/** Shows the app in `container`: the last step of the start-up. */
-export function renderApp(container: HTMLElement, props: AppProps): void {
-  setupIonicReact({ mode: "md", hardwareBackButton: true });
-  createRoot(container).render(<App {...props} />);
 }

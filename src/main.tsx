@@ -1,33 +1,30 @@
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/700.css";
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/normalize.css";
-import "@ionic/react/css/structure.css";
-import "@ionic/react/css/typography.css";
-import "./main.css";
 import { createPlatformServices } from "#platform-target";
 import { use } from "i18next";
+import { createRoot } from "react-dom/client";
 import { initReactI18next } from "react-i18next";
-import { renderApp } from "./app.tsx";
-import type { Registration } from "./core/providers/globals/holders.tsx";
+import { App } from "./app.tsx";
+import { HolderRegistry } from "./core/providers/globals/holders.tsx";
 import { ThemeProvider } from "./core/providers/globals/theme_provider.ts";
-import { VpnProvider } from "./core/providers/globals/vpn_provider.ts";
 import { resolveLocale, supportedLocales, translationsFolder } from "./core/resources/environment.ts";
 import { Config, initRemoteConfig } from "./core/utils/config.ts";
 import { debugLog } from "./core/utils/debug_log.ts";
-import { Preferences } from "./core/utils/preferences.ts";
 import type { AssetBundle } from "./platform/assets/asset_bundle.ts";
 import type { FirebaseApp } from "./platform/firebase/firebase_app.ts";
 import type { RemoteConfigClient } from "./platform/remote_config/remote_config.ts";
 import type { PlatformServices } from "./platform/services.ts";
 import { StoreVersionCheck } from "./platform/store_listing/store_version_check.ts";
+import { loadShell, type ShellModule } from "./root.tsx";
 import type { UiServices } from "./ui/services.tsx";
 
-/** The composition root: this build target's services, built once, and the holders and screens over them. */
-function compose(platform: PlatformServices): { registrations: readonly Registration[]; ui: UiServices } {
-  const registrations: readonly Registration[] = [
-    [
+/**
+ * The composition root: this build target's services, built once, and the holders and screens over
+ * them. `VpnProvider` is first looked up by the main screen, and its code comes with the main screen
+ * in the shell: it is registered as the shell arrives, before the shell can show anything.
+ */
+function compose(platform: PlatformServices, shell: Promise<ShellModule>): { holders: HolderRegistry; ui: UiServices } {
+  const holders = new HolderRegistry([[ThemeProvider, () => new ThemeProvider()]]);
+  void shell.then(({ VpnProvider, Preferences }) =>
+    holders.register(
       VpnProvider,
       () =>
         new VpnProvider({
@@ -36,12 +33,11 @@ function compose(platform: PlatformServices): { registrations: readonly Registra
           preferences: () => Preferences.instance(platform.preferencesStore),
           vpnProtocol: () => Config.vpnProtocol,
         }),
-    ],
-    [ThemeProvider, () => new ThemeProvider()],
-  ];
+    ),
+  );
   const { analytics, appUpdate, assets, backButton, packageInfo, storeListing, urlLauncher } = platform;
   const storeVersionCheck = new StoreVersionCheck({ listing: storeListing, packageInfo, times: platform.preferencesStore });
-  return { registrations, ui: { analytics, appUpdate, assets, backButton, packageInfo, storeListing, urlLauncher, storeVersionCheck } };
+  return { holders, ui: { analytics, appUpdate, assets, backButton, packageInfo, storeListing, urlLauncher, storeVersionCheck } };
 }
 
 /** Firebase's default app; a failure here does not stop the start. */
@@ -83,12 +79,15 @@ async function initConfig(remoteConfig: RemoteConfigClient): Promise<void> {
 
 /** The start-up sequence: each step waits for the one before. */
 export async function main(): Promise<void> {
+  // The UI toolkit comes with the app shell, which binds it as it loads, before any of it shows;
+  // the splash screen needs none of it, so the steps below go on while it arrives.
+  const shell = loadShell();
   const platform = createPlatformServices();
-  const { registrations, ui } = compose(platform);
+  const { holders, ui } = compose(platform, shell);
   await initFirebase(platform.firebaseApp);
   await initLocalisation(platform.assets);
   await initConfig(platform.remoteConfig);
-  renderApp(document.getElementById("root")!, { registrations, services: ui });
+  createRoot(document.getElementById("root")!).render(<App holders={holders} services={ui} />);
 }
 
 void main();

@@ -1,74 +1,67 @@
 /**
  * Size of the JavaScript a phone loads before the first screen, per build target: the entry chunk
  * and everything it imports statically, gzipped, from a production build of each target into a
- * temporary folder. Lazily loaded chunks are totalled and listed apart.
+ * temporary folder. The app shell (the UI toolkit and the main screen, fetched while the splash
+ * shows) and the other lazily loaded chunks are totalled and listed apart.
+ * Budget: at most 150 KB before the first screen, aim under 100 KB.
  */
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { build } from "vite";
+import { buildApp, targetModes, type BuiltApp } from "../built_app.ts";
 import { measuredRow } from "./budget_rows.ts";
 
-interface ManifestChunk {
-  file: string;
-  isEntry?: boolean;
-  imports?: string[];
-  dynamicImports?: string[];
-}
+const budgetKb = 150;
+const aimKb = 100;
 
-type Manifest = Record<string, ManifestChunk>;
-
-/** The Vite mode of each build target. */
-const targets = { device: "production", development: "development", host: "host" } as const;
-
-/** The entry's chunk keys and, recursively, those it imports statically. */
-function initialChunks(manifest: Manifest): Set<string> {
-  const initial = new Set<string>();
-  const visit = (key: string) => {
-    if (initial.has(key)) return;
-    initial.add(key);
-    for (const imported of manifest[key]?.imports ?? []) visit(imported);
-  };
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
-  return initial;
-}
-
-async function gzippedSize(path: string): Promise<number> {
-  return gzipSync(await readFile(path), { level: 9 }).length;
+async function gzippedSize(app: BuiltApp, file: string): Promise<number> {
+  return gzipSync(await readFile(join(app.outDir, file)), { level: 9 }).length;
 }
 
 function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
+/** The shell: the entry's dynamic import that brings the stylesheet. */
+function shellKey(app: BuiltApp): string | undefined {
+  const entry = Object.values(app.manifest).find((chunk) => chunk.isEntry);
+  return entry?.dynamicImports?.find((key) => (app.manifest[key]?.css ?? []).length > 0);
+}
+
 async function measureTarget(target: string, mode: string): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), "skyvane-bundle-"));
+  const app = await buildApp(mode);
   try {
-    await build({ configFile: "vite.config.ts", mode, logLevel: "warn", build: { outDir, emptyOutDir: true, manifest: true } });
-    const manifest = JSON.parse(await readFile(join(outDir, ".vite", "manifest.json"), "utf8")) as Manifest;
-    const initial = initialChunks(manifest);
-    const jsChunks = Object.entries(manifest).filter(([, chunk]) => chunk.file.endsWith(".js"));
+    const initialCss = new Set<string>();
     let initialBytes = 0;
     let lazyBytes = 0;
     const lazy: string[] = [];
-    for (const [key, chunk] of jsChunks) {
-      const size = await gzippedSize(join(outDir, chunk.file));
-      if (initial.has(key)) initialBytes += size;
+    for (const [key, chunk] of Object.entries(app.manifest)) {
+      if (app.initial.has(key)) for (const css of chunk.css ?? []) initialCss.add(css);
+      if (!chunk.file.endsWith(".js")) continue;
+      const size = await gzippedSize(app, chunk.file);
+      if (app.initial.has(key)) initialBytes += size;
       else {
         lazyBytes += size;
         lazy.push(`${chunk.file} ${kb(size)}`);
       }
     }
-    console.log(`bundle_size ${target}: initial JavaScript ${kb(initialBytes)} gzipped in ${initial.size} chunk(s)`);
+    const verdict = initialBytes <= aimKb * 1024 ? "within the aim" : initialBytes <= budgetKb * 1024 ? "within the budget" : "OVER the budget";
+    console.log(`bundle_size ${target}: initial JavaScript ${kb(initialBytes)} gzipped in ${app.initial.size} chunk(s) (budget <= ${budgetKb} KB, aim < ${aimKb} KB: ${verdict})`);
+    console.log(`bundle_size ${target}: initial stylesheets ${initialCss.size}`);
+    const shell = shellKey(app);
+    if (shell) {
+      const { file, css = [] } = app.manifest[shell]!;
+      const cssBytes = (await Promise.all(css.map((name) => gzippedSize(app, name)))).reduce((sum, size) => sum + size, 0);
+      console.log(`bundle_size ${target}: shell fetched during the splash ${kb(await gzippedSize(app, file))} gzipped, its CSS ${kb(cssBytes)}`);
+    }
     console.log(`bundle_size ${target}: lazily loaded JavaScript ${kb(lazyBytes)} gzipped in ${lazy.length} chunk(s)`);
     for (const line of lazy.sort()) console.log(`  ${target} lazy ${line}`);
     if (target === "device") measuredRow("bundle", `${kb(initialBytes)} (lazily ${kb(lazyBytes)})`);
   } finally {
-    await rm(outDir, { recursive: true, force: true });
+    await app.remove();
   }
 }
 
 export default async function (): Promise<void> {
-  for (const [target, mode] of Object.entries(targets)) await measureTarget(target, mode);
+  for (const [target, mode] of Object.entries(targetModes)) await measureTarget(target, mode);
 }

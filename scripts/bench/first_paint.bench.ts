@@ -1,21 +1,20 @@
 /**
  * First contentful paint of the production build against a bare static page, both served by the
  * same small static server on 127.0.0.1 and loaded cold in Chromium at a phone viewport with the
- * CPU slowed 4x, several times in turn. Goal: the app paints within 1.5x of the bare page.
+ * CPU slowed 4x, several times in turn. Goal: the app paints within 1.5x of the bare page, aim 1.2x.
  */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { build } from "vite";
-import { launchChromium, serveFolder, type StaticSite } from "./static_site.ts";
+import { buildApp } from "../built_app.ts";
 import { measuredRow } from "./budget_rows.ts";
-import { median } from "./stats.ts";
+import { launchChromium, serveFolder, type StaticSite } from "./static_site.ts";
 
 const cpuSlowdown = 4;
 const warmUps = 1;
-const runs = 9;
+const runs = 15;
 const goal = 1.5;
+const aim = 1.2;
 
 const bareFile = "bare.html";
 const barePage = '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Bare</title></head><body><h1>Skyvane</h1></body></html>';
@@ -42,17 +41,35 @@ async function firstContentfulPaint(browser: Browser, url: string): Promise<numb
   }
 }
 
+/** The value at fraction `at` (0 to 1) of the sorted values, between neighbours where it falls between two. */
+function quantile(values: readonly number[], at: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const position = (sorted.length - 1) * at;
+  const below = Math.floor(position);
+  const above = Math.min(below + 1, sorted.length - 1);
+  return sorted[below]! + (sorted[above]! - sorted[below]!) * (position - below);
+}
+
+function median(values: readonly number[]): number {
+  return quantile(values, 0.5);
+}
+
 function figures(name: string, times: readonly number[]): string {
   return `${name}: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}, ${times.length} loads)`;
 }
 
+/** The ratio of each app load to the bare load just before it: a busy machine slows a pair alike. */
+function pairRatios(app: readonly number[], bare: readonly number[]): number[] {
+  return app.map((time, index) => time / bare[index]!);
+}
+
 export default async function (): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), "skyvane-first-paint-"));
+  // the development target: in a browser the device build's adapters would reach for the real services
+  const app = await buildApp("development");
+  const outDir = app.outDir;
   let served: StaticSite | undefined;
   const browser = await launchChromium();
   try {
-    // the development target: in a browser the device build's adapters would reach for the real services
-    await build({ configFile: "vite.config.ts", mode: "development", logLevel: "warn", build: { outDir, emptyOutDir: true } });
     await writeFile(join(outDir, bareFile), barePage);
     served = await serveFolder(outDir);
     const pages = { bare: `${served.origin}/${bareFile}`, app: `${served.origin}/` };
@@ -67,12 +84,15 @@ export default async function (): Promise<void> {
     console.log(`first_paint: ${cpuSlowdown}x CPU slowdown, 390x844, cold loads of a production build over 127.0.0.1`);
     console.log(`first_paint: ${figures("bare static page", times.bare)}`);
     console.log(`first_paint: ${figures("app", times.app)}`);
-    const ratio = `${(median(times.app) / median(times.bare)).toFixed(2)}x`;
-    console.log(`first_paint: app / bare = ${ratio} (goal <= ${goal}x)`);
-    measuredRow("first_paint", `${ratio} (${median(times.app).toFixed(0)} vs ${median(times.bare).toFixed(0)} ms)`);
+    const ratios = pairRatios(times.app, times.bare);
+    const ofMedians = `${(median(times.app) / median(times.bare)).toFixed(2)}x`;
+    console.log(`first_paint: app / bare = ${ofMedians} of the medians (goal <= ${goal}x, aim <= ${aim}x)`);
+    measuredRow("first_paint", `${ofMedians} (${median(times.app).toFixed(0)} vs ${median(times.bare).toFixed(0)} ms)`);
+    const spread = [quantile(ratios, 0.25), quantile(ratios, 0.75), Math.min(...ratios), Math.max(...ratios)].map((ratio) => ratio.toFixed(2));
+    console.log(`first_paint: app / bare per pair of loads: median ${median(ratios).toFixed(2)}x (quartiles ${spread[0]}-${spread[1]}, min ${spread[2]}, max ${spread[3]}, ${ratios.length} pairs)`);
   } finally {
     await browser.close();
     await served?.close();
-    await rm(outDir, { recursive: true, force: true });
+    await app.remove();
   }
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type RefObject } from "react";
-import { VersionLine, productName } from "../components/about_detail.tsx";
+import { productName, VersionLine } from "../components/version_line.tsx";
 import { ColumnDivider } from "../components/custom_divider.tsx";
 
 /** Removes the copy of the splash that index.html paints, once ours is on screen with its logo. */

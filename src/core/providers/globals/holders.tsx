@@ -6,21 +6,28 @@ export type HolderKey<T extends ChangeNotifier> = abstract new (...args: never[]
 
 export type Registration = readonly [HolderKey<ChangeNotifier>, () => ChangeNotifier];
 
-/** Creates each registered holder at its first lookup and keeps it for the life of the tree. */
+/**
+ * Creates each registered holder at its first lookup and keeps it for the life of the tree. A holder
+ * whose code arrives later (with the screens that look it up) is registered when it is there.
+ */
 export class HolderRegistry {
   private readonly _instances = new Map<HolderKey<ChangeNotifier>, ChangeNotifier>();
-  private readonly _registrations: readonly Registration[];
+  private readonly _factories = new Map<HolderKey<ChangeNotifier>, () => ChangeNotifier>();
 
-  constructor(registrations: readonly Registration[]) {
-    this._registrations = registrations;
+  constructor(registrations: readonly Registration[] = []) {
+    for (const [key, create] of registrations) this.register(key, create);
+  }
+
+  register<T extends ChangeNotifier>(key: HolderKey<T>, create: () => T): void {
+    this._factories.set(key, create);
   }
 
   lookup<T extends ChangeNotifier>(key: HolderKey<T>): T {
     let instance = this._instances.get(key);
     if (!instance) {
-      const registration = this._registrations.find(([registered]) => registered === key);
-      if (!registration) throw new Error(`no holder registered for ${key.name}`);
-      instance = registration[1]();
+      const create = this._factories.get(key);
+      if (!create) throw new Error(`no holder registered for ${key.name}`);
+      instance = create();
       this._instances.set(key, instance);
     }
     return instance as T;
@@ -34,8 +41,8 @@ export class HolderRegistry {
 
 const RegistryContext = createContext<HolderRegistry | null>(null);
 
-export function HoldersProvider({ registrations, children }: { registrations: readonly Registration[]; children: ReactNode }) {
-  const [registry] = useState(() => new HolderRegistry(registrations));
+/** Makes `registry`'s holders available below; they are disposed when the tree goes. */
+export function HoldersProvider({ registry, children }: { registry: HolderRegistry; children: ReactNode }) {
   useEffect(() => () => registry.dispose(), [registry]);
   return <RegistryContext value={registry}>{children}</RegistryContext>;
 }
