@@ -39,6 +39,22 @@ function countCatalogueRequests(main: MainPage): () => number {
   return () => requests;
 }
 
+/** Holds every catalogue request from now on until `release` lets them all through. */
+async function holdCatalogueRequests(main: MainPage): Promise<{ count(): number; release(): void }> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let count = 0;
+  await main.page.route(
+    (url) => url.pathname === cataloguePath,
+    async (route) => {
+      count++;
+      await released;
+      await route.continue();
+    },
+  );
+  return { count: () => count, release };
+}
+
 async function openList(main: MainPage): Promise<ServerListPage> {
   await main.serverBar.tap();
   const list = new ServerListPage(main.page);
@@ -131,18 +147,47 @@ describe("the road of a server choice", () => {
         expect(await list.count(1)).toBe(0);
         expect(await list.screen.getByText(/error|fail/i).count()).toBe(0);
 
+        // the state was "failed" before this pull too: its own request and end tell it apart
+        const requests = countCatalogueRequests(main);
         await list.pullToRefresh(0);
-        await expect.poll(() => list.refreshState(0)).toBe("failed");
+        await list.waitForRefresherClosed(0);
+        expect(requests()).toBe(1);
+        expect(await list.refreshState(0)).toBe("failed");
 
         await clearCookie(main, "skyvane_fault_catalogue");
         await list.tapTab("Premium");
         await list.pullToRefresh(1);
-        await expect.poll(() => list.refreshState(1), { timeout: 10_000 }).toBe("completed");
+        await expect.poll(() => list.refreshState(1)).toBe("completed");
+        expect(requests()).toBe(2);
         expect(await list.refreshState(0)).toBe("completed");
         await expect.poll(() => list.count(1)).toBeGreaterThan(0);
         expect(await list.count(0)).toBeGreaterThan(0);
         const cached = await main.page.evaluate(() => JSON.parse(localStorage.getItem("skyvane.preferences.server_cache") ?? "[]").length);
         expect(cached).toBe((await list.count(0)) + (await list.count(1)));
+    });
+  });
+
+  test("a pull on the other tab while the first tab's refresh still runs starts a refresh of its own", async ({ expect }) => {
+    await withMainPage(MainPage.open(), async (main) => {
+      await main.waitForServer();
+      const list = await openList(main);
+      await expect.poll(() => list.count(0)).toBeGreaterThan(0);
+      const held = await holdCatalogueRequests(main);
+      await list.pullToRefresh(0);
+      await expect.poll(() => held.count()).toBe(1);
+      expect(await list.refreshState(0)).toBe("refreshing");
+
+      await list.tapTab("Premium");
+      await list.pullToRefresh(1);
+      await expect.poll(() => held.count()).toBe(2);
+      expect(await list.refreshState(1)).toBe("refreshing");
+      expect(await list.refresher(0).getAttribute("class")).toContain("refresher-refreshing");
+
+      held.release();
+      await expect.poll(() => list.refreshState(1)).toBe("completed");
+      expect(await list.refreshState(0)).toBe("completed");
+      await list.waitForRefresherClosed(1);
+      await list.waitForRefresherClosed(0);
     });
   });
 
@@ -188,7 +233,24 @@ describe("the road of a server choice", () => {
   });
 });
 
-describe("what a fling shows", () => {
+describe("what a pull and a fling show", () => {
+  test.for([
+    { state: "completed", fault: null, outcome: "Servers updated" },
+    { state: "failed", fault: "status_503", outcome: "Couldn't load the servers" },
+  ])("a pull that ends $state tells the user so before the indicator goes", async ({ state, fault, outcome }, { expect }) => {
+    await withMainPage(MainPage.open(), async (main) => {
+      await main.waitForServer();
+      const list = await openList(main);
+      await expect.poll(() => list.count(0)).toBeGreaterThan(0);
+      if (fault) await setCookie(main, "skyvane_fault_catalogue", fault);
+      const seen = await list.watchRefresherTexts(0);
+      await list.pullToRefresh(0);
+      await expect.poll(() => list.refreshState(0)).toBe(state);
+      await list.waitForRefresherClosed(0);
+      expect(await seen()).toEqual(expect.arrayContaining(["Pull to refresh", outcome]));
+    });
+  });
+
   /** The names of a tier's rows in the order a user sees them, top to bottom. */
   function rowsTopToBottom(list: ServerListPage): Promise<string[]> {
     return list.rows(0).evaluateAll((items) =>

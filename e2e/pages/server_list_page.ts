@@ -21,11 +21,17 @@ export class ServerListPage {
     await this.waitForPane(tier === "Standard" ? 0 : 1);
   }
 
-  /** Waits until the tier's page has slid fully into view. */
+  /**
+   * Waits until the tier's page has slid fully into view and a touch on it reaches it: while a tap's
+   * slide runs, and a moment after it stops, the pages let touches through to what lies behind them.
+   */
   async waitForPane(index: 0 | 1): Promise<void> {
     await this.page.waitForFunction((nth) => {
       const pane = document.querySelectorAll('[data-testid="server-list-screen"] [data-testid="server-tab"]')[nth];
-      return pane !== undefined && Math.abs(pane.getBoundingClientRect().left) < 1;
+      if (pane === undefined) return false;
+      const box = pane.getBoundingClientRect();
+      const touched = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return Math.abs(box.left) < 1 && touched !== null && pane.contains(touched);
     }, index);
   }
 
@@ -61,15 +67,55 @@ export class ServerListPage {
     return this.rows(index).locator(".server-item__name").allTextContents();
   }
 
+  /**
+   * From now on, notes every frame the refresher texts a user can see on the tier's page: displayed,
+   * and in the band the list uncovers as it slides down. The returned function reads the texts seen.
+   */
+  async watchRefresherTexts(index: 0 | 1): Promise<() => Promise<string[]>> {
+    const seen = await this.pane(index).evaluateHandle((pane) => {
+      const texts = new Set<string>();
+      const note = () => {
+        const listTop = pane.shadowRoot?.querySelector("#background-content")?.getBoundingClientRect().top ?? 0;
+        const paneTop = pane.getBoundingClientRect().top;
+        for (const text of pane.querySelectorAll<HTMLElement>(".refresher-pulling-text, .refresher-refreshing-text")) {
+          const box = text.getBoundingClientRect();
+          const displayed = text.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && box.height > 0;
+          if (displayed && box.top >= paneTop && box.bottom <= listTop && text.textContent) texts.add(text.textContent.trim());
+        }
+        requestAnimationFrame(note);
+      };
+      requestAnimationFrame(note);
+      return texts;
+    });
+    return () => seen.evaluate((texts) => [...texts]);
+  }
+
   /** One move per frame, as a touch screen reports them. */
   private async nextFrame(): Promise<void> {
     await this.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   }
 
-  /** Pulls the tier's list down with a touch drag, as a thumb would, far enough to refresh. */
+  refresher(index: 0 | 1): Locator {
+    return this.pane(index).locator("ion-refresher");
+  }
+
+  /** Waits until the tier's refresher has closed again after a pull. */
+  async waitForRefresherClosed(index: 0 | 1): Promise<void> {
+    await this.refresher(index).and(this.page.locator(":not(.refresher-active)")).waitFor({ state: "attached", timeout: 10_000 });
+  }
+
+  /**
+   * Pulls the tier's list down with a touch drag, as a thumb would, far enough to refresh, and waits
+   * until the pull has started a refresh (a drag the list never received fails here).
+   */
   async pullToRefresh(index: 0 | 1): Promise<void> {
     const box = await this.pane(index).boundingBox();
     if (!box) throw new Error("the tab is not shown");
+    const pull = await this.refresher(index).evaluateHandle((refresher) => {
+      const noted = { refreshed: false };
+      refresher.addEventListener("ionRefresh", () => (noted.refreshed = true), { once: true });
+      return noted;
+    });
     const x = box.x + box.width / 2;
     const startY = box.y + 40;
     const client = await this.page.context().newCDPSession(this.page);
@@ -82,6 +128,13 @@ export class ServerListPage {
     }
     await touch("touchEnd", startY + 300);
     await client.detach();
+    try {
+      await this.page.waitForFunction((noted) => noted.refreshed, pull, { timeout: 10_000 });
+    } catch (error) {
+      throw new Error(`the pull on tab ${index} started no refresh`, { cause: error });
+    } finally {
+      await pull.dispose();
+    }
   }
 
   /** Swipes the pages sideways with a touch drag: "left" shows the next tab. */

@@ -16,6 +16,7 @@ import {
   type RefresherEventDetail,
 } from "@ionic/react";
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
+import { arrowDown } from "ionicons/icons";
 import { useTranslation } from "react-i18next";
 import type { VpnConfig } from "../../core/models/vpn_config.ts";
 import { read } from "../../core/providers/globals/holders.tsx";
@@ -88,7 +89,13 @@ const ServerTab = memo(function ServerTab({ servers, refreshState, selectedSlug,
       data-count={servers.length}
     >
       <IonRefresher slot="fixed" onIonRefresh={_refresh}>
-        <IonRefresherContent pullingText={t("pull_to_refresh")} refreshingText={t(refresherText(refreshState))} />
+        {/* an arrow while pulling keeps Ionic off its native Material refresher, which hides the texts */}
+        <IonRefresherContent
+          pullingIcon={arrowDown}
+          pullingText={t("pull_to_refresh")}
+          refreshingSpinner={refreshState === "refreshing" ? "circular" : null}
+          refreshingText={t(refresherText(refreshState))}
+        />
       </IonRefresher>
       <ServerRows servers={servers} scroller={scroller} selectedSlug={selectedSlug} onSelect={onSelect} />
     </IonContent>
