@@ -12,16 +12,15 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeAttackFigures, type AttackCase } from "../scripts/figures.ts";
-import { createHostEngines, type HostEngines } from "../src/platform/engines/host/host_engines.ts";
+import type { HostEngines } from "../src/platform/engines/host/host_engines.ts";
 import { Ikev2State } from "../src/platform/engines/ikev2_engine.ts";
 import { OpenVpnStage, type OpenVpnEngine } from "../src/platform/engines/openvpn_engine.ts";
-import { decipher } from "../scripts/lab/catalogue.ts";
+import { labEapRequest } from "../scripts/lab/catalogue.ts";
 import { labDown, labSkipReason, labUp, type LabInfo } from "../scripts/lab/lab.ts";
-import { startLabHost, type LabHost } from "../scripts/lab/lab_host.ts";
+import { startLabHost, type LabHost, hostEnginesOf } from "../scripts/lab/lab_host.ts";
 import { recorder } from "../scripts/lab/recorder.ts";
 import { mustRun } from "./system/command.ts";
 import { PrivateDir } from "./system/private_dir.ts";
-import { nodeSocketFactory } from "./ws_socket.ts";
 
 const origin = "http://127.0.0.1:5173";
 /** Each case runs openvpn alone and then the service, which bounds an attempt by 6 s. */
@@ -126,10 +125,7 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
     await labDown(id);
     lab = await labUp(id);
     host = await startLabHost(lab, { origin, connectTimeoutSeconds: 6 });
-    engines = createHostEngines({
-      fetchSession: async () => ({ url: `ws://127.0.0.1:${host.port}/`, token: host.token }),
-      socketFactory: nodeSocketFactory({ origin, socketPath: host.socketPath }),
-    });
+    engines = hostEnginesOf(host, origin);
     openvpn = engines.createOpenVpnEngine({ onStage: (stage) => stages.push(stage), onStatus: () => undefined });
     await openvpn.initialize({ appGroup: "", tunnelExtension: "", description: "Skyvane", firstStage: () => undefined, firstStatus: () => undefined });
     engines.ikev2.stateChanges((state) => states.push(state));
@@ -229,14 +225,7 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
   }, attemptTimeoutMs);
 
   it("IKEv2 with a wildcard remote identity ends in an error without a tunnel", async () => {
-    const request = {
-      server: lab.serverIp,
-      username: String(lab.record.username),
-      password: lab.passKey,
-      certificate: decipher(String(lab.record.ca_cert)),
-      sharedSecret: "",
-      name: "Attack",
-    };
+    const request = labEapRequest(lab);
     for (const remoteId of ["%any", "*"]) {
       states.seen.length = 0;
       await engines.ikev2.prepare();

@@ -13,18 +13,17 @@ import { mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import * as fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decipher, labConfigText } from "../scripts/lab/catalogue.ts";
+import { labConfigText, labEapRequest } from "../scripts/lab/catalogue.ts";
 import { clientDevices, clientRoutes, clientRules } from "../scripts/lab/inspect.ts";
 import { labDown, labSkipReason, labUp, type LabInfo } from "../scripts/lab/lab.ts";
-import { startLabHost, type LabHost } from "../scripts/lab/lab_host.ts";
+import { startLabHost, type LabHost, hostEnginesOf } from "../scripts/lab/lab_host.ts";
 import type { HostConnection } from "../src/platform/engines/host/host_connection.ts";
-import { createHostEngines, type HostEngines } from "../src/platform/engines/host/host_engines.ts";
+import type { HostEngines } from "../src/platform/engines/host/host_engines.ts";
 import type { HostRequestBody } from "../src/platform/engines/host/protocol.ts";
 import { runCommand } from "./system/command.ts";
 import { admittedClient, closeFrame, frame, opcodes } from "../test/ws_frames.ts";
 import { hostProtocol } from "../src/platform/engines/host/protocol.ts";
 import { maxFrameBytes } from "./server.ts";
-import { nodeSocketFactory } from "./ws_socket.ts";
 
 const origin = "http://127.0.0.1:5173";
 const skipReason = await labSkipReason();
@@ -50,10 +49,7 @@ describe.skipIf(skipReason !== null)("request sequences against the real engines
   const reported = { openvpn: "", ikev2: "" };
 
   function session(): HostConnection {
-    const engines = createHostEngines({
-      fetchSession: async () => ({ url: `ws://127.0.0.1:${host.port}/`, token: host.token }),
-      socketFactory: nodeSocketFactory({ origin, socketPath: host.socketPath }),
-    });
+    const engines = hostEnginesOf(host, origin);
     sessions.push(engines);
     engines.connection.addListener({
       hello: (message) => Object.assign(reported, { openvpn: message.openvpn.stage, ikev2: message.ikev2 }),
@@ -73,18 +69,7 @@ describe.skipIf(skipReason !== null)("request sequences against the real engines
       case "openvpn.connect":
         return { op: "openvpn.connect", config: labConfigText(lab), name: String(lab.record.name), username: randomUUID().replaceAll("-", ""), password: lab.passKey };
       case "ikev2.connect":
-        return {
-          op: "ikev2.connectEap",
-          request: {
-            server: lab.serverIp,
-            username: String(lab.record.username),
-            password: lab.passKey,
-            certificate: decipher(String(lab.record.ca_cert)),
-            remoteId: decipher(String(lab.record.remote_id)),
-            sharedSecret: "",
-            name: String(lab.record.name),
-          },
-        };
+        return { op: "ikev2.connectEap", request: labEapRequest(lab) };
       default:
         return { op: request as "openvpn.disconnect" | "ikev2.disconnect" };
     }

@@ -8,15 +8,14 @@ import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Ikev2State, type Ikev2EapRequest } from "../src/platform/engines/ikev2_engine.ts";
 import { OpenVpnStage, type OpenVpnStatus } from "../src/platform/engines/openvpn_engine.ts";
-import { createHostEngines, type HostEngines } from "../src/platform/engines/host/host_engines.ts";
+import type { HostEngines } from "../src/platform/engines/host/host_engines.ts";
 import type { OpenVpnEngine } from "../src/platform/engines/openvpn_engine.ts";
 import { labDown, labSkipReason, labUp, type LabInfo } from "../scripts/lab/lab.ts";
-import { startLabHost, type LabHost } from "../scripts/lab/lab_host.ts";
-import { decipher, labConfigText } from "../scripts/lab/catalogue.ts";
+import { startLabHost, type LabHost, hostEnginesOf } from "../scripts/lab/lab_host.ts";
+import { labConfigText, labEapRequest } from "../scripts/lab/catalogue.ts";
 import { clientDevices } from "../scripts/lab/inspect.ts";
 import { recorder } from "../scripts/lab/recorder.ts";
 import { mustRun, runCommand } from "./system/command.ts";
-import { nodeSocketFactory } from "./ws_socket.ts";
 
 const origin = "http://127.0.0.1:5173";
 const skipReason = await labSkipReason();
@@ -40,17 +39,7 @@ describe.skipIf(skipReason !== null)("tunnels in the lab", () => {
     return [labConfigText(lab), String(lab.record.name), randomUUID().replaceAll("-", ""), passKey];
   }
 
-  function eapRequest(password = lab.passKey, server = lab.serverIp): Ikev2EapRequest {
-    return {
-      server,
-      username: String(lab.record.username),
-      password,
-      certificate: decipher(String(lab.record.ca_cert)),
-      remoteId: decipher(String(lab.record.remote_id)),
-      sharedSecret: "",
-      name: String(lab.record.name),
-    };
-  }
+  const eapRequest = (password?: string, server?: string) => labEapRequest(lab, password, server);
 
   async function openVpnAttempt(args: [string, string, string, string], end: OpenVpnStage, timeoutMs: number): Promise<number> {
     stages.seen.length = 0;
@@ -73,10 +62,7 @@ describe.skipIf(skipReason !== null)("tunnels in the lab", () => {
     await labDown(id);
     lab = await labUp(id);
     host = await startLabHost(lab, { origin, connectTimeoutSeconds: 6 });
-    engines = createHostEngines({
-      fetchSession: async () => ({ url: `ws://127.0.0.1:${host.port}/`, token: host.token }),
-      socketFactory: nodeSocketFactory({ origin, socketPath: host.socketPath }),
-    });
+    engines = hostEnginesOf(host, origin);
     openvpn = engines.createOpenVpnEngine({ onStage: (stage) => stages.push(stage), onStatus: (status) => statuses.push(status) });
     await openvpn.initialize({ appGroup: "", tunnelExtension: "", description: "Skyvane", firstStage: () => undefined, firstStatus: () => undefined });
     engines.ikev2.stateChanges((state) => states.push(state));

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash } from "node:crypto";
 import { serverConfig } from "../../dev/catalogue.ts";
 import { deploymentDefaults } from "../../src/core/resources/deployment.ts";
+import type { Ikev2EapRequest } from "../../src/platform/engines/ikev2_engine.ts";
 import { labAddresses } from "./addresses.ts";
 
 /** Base64 of AES-128-ECB/PKCS7 under the certificate key: the form the app deciphers. */
@@ -63,4 +64,17 @@ export function labRecord(caPem: string, password: string): Record<string, unkno
 /** The configuration text the app assembles for the lab server (base configuration and the server's lines). */
 export function labConfigText(lab: { baseConfig: string; record: Record<string, unknown> }): string {
   return `${lab.baseConfig}\n${serverConfig(String(lab.record.server_ip), String(lab.record.port))}`;
+}
+
+/** The IKEv2 request the app makes for the lab server, with its pass key unless told otherwise. */
+export function labEapRequest(lab: { serverIp: string; passKey: string; record: Record<string, unknown> }, password = lab.passKey, server = lab.serverIp): Ikev2EapRequest {
+  return {
+    server,
+    username: String(lab.record.username),
+    password,
+    certificate: decipher(String(lab.record.ca_cert)),
+    remoteId: decipher(String(lab.record.remote_id)),
+    sharedSecret: "",
+    name: String(lab.record.name),
+  };
 }

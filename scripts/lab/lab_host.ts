@@ -4,6 +4,8 @@ import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runCommand, sleep, stopProcess } from "../../host/system/command.ts";
+import { nodeSocketFactory } from "../../host/ws_socket.ts";
+import { createHostEngines, type HostEngines } from "../../src/platform/engines/host/host_engines.ts";
 import type { LabInfo } from "./lab.ts";
 
 export interface LabHost {
@@ -112,4 +114,12 @@ export async function startLabHost(lab: LabInfo, options: LabHostOptions): Promi
       await rm(socketPath, { force: true });
     },
   };
+}
+
+/** The app's own engine adapters, over Node's WebSocket, to a lab host engine service. */
+export function hostEnginesOf(host: LabHost, origin: string): HostEngines {
+  return createHostEngines({
+    fetchSession: async () => ({ url: `ws://127.0.0.1:${host.port}/`, token: host.token }),
+    socketFactory: nodeSocketFactory({ origin, socketPath: host.socketPath }),
+  });
 }

@@ -11,14 +11,13 @@ import { mkdir, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { runCommand, sleep } from "../../host/system/command.ts";
-import { nodeSocketFactory } from "../../host/ws_socket.ts";
-import { createHostEngines, type HostEngines } from "../../src/platform/engines/host/host_engines.ts";
+import type { HostEngines } from "../../src/platform/engines/host/host_engines.ts";
 import { Ikev2State, type Ikev2EapRequest } from "../../src/platform/engines/ikev2_engine.ts";
 import { OpenVpnStage, type OpenVpnEngine } from "../../src/platform/engines/openvpn_engine.ts";
-import { decipher, labConfigText } from "./catalogue.ts";
+import { labConfigText, labEapRequest } from "./catalogue.ts";
 import { clientDevices, clientRoutes } from "./inspect.ts";
 import { labDown, labSkipReason, labUp, type LabInfo } from "./lab.ts";
-import { startLabHost, type LabHost } from "./lab_host.ts";
+import { startLabHost, type LabHost, hostEnginesOf } from "./lab_host.ts";
 import { recorder } from "./recorder.ts";
 import { writeFigures } from "../figures.ts";
 
@@ -42,10 +41,7 @@ export interface LabEngines {
 
 /** The app's own engine adapters, over Node's WebSocket to a lab host engine service. */
 export async function labEngines(lab: LabInfo, host: LabHost): Promise<LabEngines> {
-  const engines = createHostEngines({
-    fetchSession: async () => ({ url: `ws://127.0.0.1:${host.port}/`, token: host.token }),
-    socketFactory: nodeSocketFactory({ origin, socketPath: host.socketPath }),
-  });
+  const engines = hostEnginesOf(host, origin);
   const stages = recorder<OpenVpnStage>();
   const states = recorder<Ikev2State>();
   const openvpn = engines.createOpenVpnEngine({ onStage: (stage) => stages.push(stage), onStatus: () => undefined });
@@ -64,15 +60,7 @@ export async function labEngines(lab: LabInfo, host: LabHost): Promise<LabEngine
     openVpnTo: (until, start) => timed(stages, until, start),
     ikev2To: (until, start) => timed(states, until, start),
     openVpnArgs: () => [labConfigText(lab), String(lab.record.name), randomUUID().replaceAll("-", ""), lab.passKey],
-    eapRequest: () => ({
-      server: lab.serverIp,
-      username: String(lab.record.username),
-      password: lab.passKey,
-      certificate: decipher(String(lab.record.ca_cert)),
-      remoteId: decipher(String(lab.record.remote_id)),
-      sharedSecret: "",
-      name: String(lab.record.name),
-    }),
+    eapRequest: () => labEapRequest(lab),
   };
 }
 
