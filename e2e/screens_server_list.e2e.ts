@@ -62,6 +62,24 @@ async function openList(main: MainPage): Promise<ServerListPage> {
   return list;
 }
 
+/** Opens the list over a demo catalogue of `size` servers, fetched by a pull on the first tab. */
+async function openListOf(main: MainPage, size: number): Promise<ServerListPage> {
+  await main.waitForServer();
+  await setCookie(main, "skyvane_catalogue_size", String(size));
+  const list = await openList(main);
+  await list.pullToRefresh(0);
+  return list;
+}
+
+/** The Standard servers' names in the cached catalogue, in its order. */
+function cachedStandardNames(main: MainPage): Promise<string[]> {
+  return main.page.evaluate(() =>
+    (JSON.parse(localStorage.getItem("skyvane.preferences.server_cache") ?? "[]") as { status: number; name: string }[])
+      .filter((server) => server.status === 0)
+      .map((server) => server.name),
+  );
+}
+
 describe("the road of a server choice", () => {
   test("a premium server chosen while connected: event, stored, tunnel stopped, list closed", async ({ expect }) => {
     await withMainPage(MainPage.open("?rc.vpn_protocol=openvpn"), async (main) => {
@@ -208,27 +226,20 @@ describe("the road of a server choice", () => {
 
   test("5,000 servers: only the rows in view are in the page, and the last one can be reached", async ({ expect }) => {
     await withMainPage(MainPage.open(), async (main) => {
-        await main.waitForServer();
-        await setCookie(main, "skyvane_catalogue_size", "5000");
-        const list = await openList(main);
-        await list.pullToRefresh(0);
-        await expect.poll(() => list.count(0) , { timeout: 15_000 }).toBeGreaterThan(1_000);
-        const total = (await list.count(0)) + (await list.count(1));
-        expect(total).toBe(5_000);
-        expect(await list.rows(0).count()).toBeLessThan(40);
+      const list = await openListOf(main, 5_000);
+      await expect.poll(() => list.count(0), { timeout: 15_000 }).toBeGreaterThan(1_000);
+      const total = (await list.count(0)) + (await list.count(1));
+      expect(total).toBe(5_000);
+      expect(await list.rows(0).count()).toBeLessThan(40);
 
-        await list.pane(0).evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
-        const scrollTop = () => list.pane(0).evaluate(async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTop);
-        await expect.poll(scrollTop).toBeGreaterThan(100_000);
-        await expect.poll(() => list.rows(0).count()).toBeGreaterThan(5);
-        expect(await list.rows(0).count()).toBeLessThan(40);
-        const lastVisible = await list.rowNames(0);
-        const allStandard = await main.page.evaluate(() =>
-          (JSON.parse(localStorage.getItem("skyvane.preferences.server_cache") ?? "[]") as { status: number; name: string }[])
-            .filter((server) => server.status === 0)
-            .map((server) => server.name),
-        );
-        expect(lastVisible).toContain(allStandard.at(-1));
+      await list.pane(0).evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+      const scrollTop = () => list.pane(0).evaluate(async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTop);
+      await expect.poll(scrollTop).toBeGreaterThan(100_000);
+      await expect.poll(() => list.rows(0).count()).toBeGreaterThan(5);
+      expect(await list.rows(0).count()).toBeLessThan(40);
+      const lastVisible = await list.rowNames(0);
+      const allStandard = await cachedStandardNames(main);
+      expect(lastVisible).toContain(allStandard.at(-1));
     });
   });
 });
@@ -263,19 +274,12 @@ describe("what a pull and a fling show", () => {
 
   test("the header casts a shadow only while rows are scrolled beneath it; reused rows show the servers in catalogue order", async ({ expect }) => {
     await withMainPage(MainPage.open(), async (main) => {
-      await main.waitForServer();
-      await setCookie(main, "skyvane_catalogue_size", "600");
-      const list = await openList(main);
-      await list.pullToRefresh(0);
+      const list = await openListOf(main, 600);
       await expect.poll(() => list.count(0), { timeout: 15_000 }).toBeGreaterThan(100);
       const header = list.screen.locator("ion-header");
       await expect.poll(() => header.getAttribute("class")).toContain("server-list__header--flat");
 
-      const standard = await main.page.evaluate(() =>
-        (JSON.parse(localStorage.getItem("skyvane.preferences.server_cache") ?? "[]") as { status: number; name: string }[])
-          .filter((server) => server.status === 0)
-          .map((server) => server.name),
-      );
+      const standard = await cachedStandardNames(main);
       for (const top of [3_000, 9_000, 4_000]) {
         await list.pane(0).evaluate(async (content, to) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTo(0, to), top);
         await expect.poll(() => header.getAttribute("class")).toContain("server-list__header--raised");
