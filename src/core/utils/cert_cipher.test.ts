@@ -1,4 +1,4 @@
-import { createCipheriv } from "node:crypto";
+import { createCipheriv, createDecipheriv } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { CertCipher } from "./cert_cipher.ts";
@@ -130,5 +130,46 @@ describe("CertCipher.decryptAsync against CertCipher.decrypt", () => {
     expect(await CertCipher.decryptAsync(text("config.txt.b64"))).toBe(text("config.txt"));
     expect(await CertCipher.decryptAsync(text("bad_padding.b64"))).toBe("");
     expect(lines).toHaveLength(1);
+  });
+});
+
+describe("the native deciphering path", () => {
+  test("deciphers the openssl vectors block for block as openssl does, padding left in place", async () => {
+    const { decryptBlocks, importAesKey, withoutPadding } = await import("./web_crypto_ecb.ts");
+    const key = await importAesKey(crypto.subtle, new TextEncoder().encode(defaultKey));
+    for (const name of ["short.txt", "block.txt", "long.txt"]) {
+      const cipher = Buffer.from(text(`${name}.b64`), "base64");
+      const openssl = createDecipheriv("aes-128-ecb", Buffer.from(defaultKey, "utf8"), null).setAutoPadding(false);
+      const padded = Buffer.concat([openssl.update(cipher), openssl.final()]);
+      const native = await decryptBlocks(crypto.subtle, key, new Uint8Array(cipher));
+      expect(Buffer.from(native)).toEqual(padded);
+      expect(Buffer.from(withoutPadding(native)).toString("utf8")).toBe(text(name));
+    }
+  });
+
+  test("a platform whose AES fails is said once in the log, and the scripted path answers", async () => {
+    vi.resetModules();
+    const fresh = await import("./cert_cipher.ts");
+    const freshLog = await import("./debug_log.ts");
+    const lines: string[] = [];
+    const restore = freshLog.setLogSink((line) => lines.push(line));
+    const real = crypto.subtle;
+    const broken = {
+      importKey: real.importKey.bind(real),
+      encrypt: real.encrypt.bind(real),
+      decrypt: () => Promise.reject(new DOMException("the operation failed", "OperationError")),
+    } as unknown as SubtleCrypto;
+    vi.stubGlobal("crypto", { subtle: broken });
+    try {
+      expect(await fresh.CertCipher.decryptAsync(text("config.txt.b64"))).toBe(text("config.txt"));
+      expect(await fresh.CertCipher.decryptAsync(text("short.txt.b64"))).toBe(text("short.txt"));
+      expect(lines).toEqual([expect.stringMatching(/^Error: the native decipher failed .*OperationError/)]);
+      // a text neither path reads is logged as before, not as a fault of the platform
+      expect(await fresh.CertCipher.decryptAsync(text("bad_padding.b64"))).toBe("");
+      expect(lines).toHaveLength(2);
+      expect(lines[1]).not.toContain("native");
+    } finally {
+      freshLog.setLogSink(restore);
+    }
   });
 });

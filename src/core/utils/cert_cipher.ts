@@ -1,7 +1,7 @@
 import { ecb } from "@noble/ciphers/aes.js";
 import { deployment } from "../resources/deployment.ts";
 import { base64ToBytes as fastBase64ToBytes } from "./base64.ts";
-import { debugLog } from "./debug_log.ts";
+import { debugLog, errorText } from "./debug_log.ts";
 import { decryptBlocks, importAesKey, withoutPadding } from "./web_crypto_ecb.ts";
 
 const utf8 = new TextEncoder();
@@ -83,12 +83,26 @@ async function decryptNatively(subtle: SubtleCrypto, text: string, key: string):
   return plain;
 }
 
+/** Plain text of `text`; throws on any fault of the text or the key. */
+function decryptOrThrow(text: string, key: string): string {
+  return lenientUtf8.decode(ecb(keyFor(key)).decrypt(base64ToBytes(text)));
+}
+
+// A native path that fails on a text the scripted one reads is a fault of the platform: said once.
+let nativeFaultSaid = false;
+
+function sayNativeFault(error: unknown): void {
+  if (nativeFaultSaid) return;
+  nativeFaultSaid = true;
+  debugLog(new Error(`the native decipher failed on a text the scripted one reads (${errorText(error)})`));
+}
+
 /** Deciphers Base64 AES-128-ECB/PKCS7 text: enciphered deployment constants, fields and catalogue answers. */
 export const CertCipher = {
   /** Plain text of `text`, or "" (and one debug line) when it does not decipher. */
   decrypt(text: string, key: string = deployment.certificateKey): string {
     try {
-      return lenientUtf8.decode(ecb(keyFor(key)).decrypt(base64ToBytes(text)));
+      return decryptOrThrow(text, key);
     } catch (error) {
       debugLog(error);
       return "";
@@ -97,16 +111,23 @@ export const CertCipher = {
 
   /**
    * The same as `decrypt`, on the platform's native Base64 and AES where it has them, for large
-   * texts such as catalogue answers. A text that fails there goes through `decrypt`, so the result
-   * and the log line are the same.
+   * texts such as catalogue answers. A text that fails there goes through the scripted path, so
+   * the result and the log line are the same; a text only the scripted path reads is logged once.
    */
   async decryptAsync(text: string, key: string = deployment.certificateKey): Promise<string> {
     const subtle = globalThis.crypto?.subtle;
     if (!subtle) return CertCipher.decrypt(text, key);
     try {
       return await decryptNatively(subtle, text, key);
-    } catch {
-      return CertCipher.decrypt(text, key);
+    } catch (nativeError) {
+      try {
+        const plain = decryptOrThrow(text, key);
+        sayNativeFault(nativeError);
+        return plain;
+      } catch (error) {
+        debugLog(error);
+        return "";
+      }
     }
   },
 };
