@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { LocalRemoteConfig, RemoteConfigCache } from "../../platform/remote_config/local_remote_config.ts";
 import type { RemoteConfigClient, RemoteConfigSettings, RemoteConfigValue } from "../../platform/remote_config/remote_config.ts";
-import { Config, initRemoteConfig } from "./config.ts";
+import { Config, initRemoteConfig, selectedEngine } from "./config.ts";
 
 const settle = () => new Promise((settled) => setTimeout(settled, 0));
 
@@ -130,5 +130,17 @@ describe("initRemoteConfig", () => {
       await expect(initRemoteConfig(offline)).rejects.toThrow();
       expect(Config.vpnProtocol).toBe("openvpn");
     });
+  });
+});
+
+describe("selectedEngine", () => {
+  test.each([
+    ["openvpn", "openvpn"],
+    ["ikev2", "ikev2"],
+    ["OpenVPN", "ikev2"],
+    [" openvpn", "ikev2"],
+    ["", "ikev2"],
+  ])("%j selects %s", (vpnProtocol, engine) => {
+    expect(selectedEngine(vpnProtocol)).toBe(engine);
   });
 });

@@ -21,9 +21,16 @@ function configClient(): RemoteConfigClient {
   return client;
 }
 
+export type EngineKind = "openvpn" | "ikev2";
+
+/** The engine a "vpn_protocol" value selects: exactly "openvpn" selects OpenVPN, anything else IKEv2/EAP. */
+export function selectedEngine(vpnProtocol: string): EngineKind {
+  return vpnProtocol === "openvpn" ? "openvpn" : "ikev2";
+}
+
 /** Values the operator can change without a release. Every read returns the value active at that moment. */
 export const Config = {
-  /** Exactly "openvpn" selects the OpenVPN engine; anything else IKEv2/EAP. */
+  /** The engine it selects is `selectedEngine(Config.vpnProtocol)`. */
   get vpnProtocol(): string {
     return Config.getString("vpn_protocol");
   },

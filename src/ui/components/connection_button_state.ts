@@ -1,6 +1,7 @@
 /** What the connection button shows and reports, from the engines' last reports. */
 import { Ikev2State } from "../../platform/engines/ikev2_engine.ts";
 import { OpenVpnStage } from "../../platform/engines/openvpn_engine.ts";
+import { selectedEngine } from "../../core/utils/config.ts";
 
 export type ButtonFace = "disconnected" | "connecting" | "connected";
 
@@ -12,7 +13,7 @@ export interface EngineReports {
 
 /** The value that drives the faces: the OpenVPN stage for "openvpn", the IKEv2 state otherwise. */
 export function drivingValue(reports: EngineReports, vpnProtocol: string): string {
-  return vpnProtocol === "openvpn" ? (reports.vpnStage ?? OpenVpnStage.disconnected) : reports.vpnState;
+  return selectedEngine(vpnProtocol) === "openvpn" ? (reports.vpnStage ?? OpenVpnStage.disconnected) : reports.vpnState;
 }
 
 export function faceOf(value: string): ButtonFace {
@@ -40,7 +41,7 @@ export class ResultDetector {
       this._pendingResult = false;
       return ended;
     }
-    const lastStep = vpnProtocol === "openvpn" ? OpenVpnStage.assign_ip : Ikev2State.connecting;
+    const lastStep = selectedEngine(vpnProtocol) === "openvpn" ? OpenVpnStage.assign_ip : Ikev2State.connecting;
     this._pendingResult = value === lastStep;
     return false;
   }

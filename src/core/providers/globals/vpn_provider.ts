@@ -6,6 +6,7 @@ import { ServersHttp } from "../../https/servers_http.ts";
 import type { VpnConfig } from "../../models/vpn_config.ts";
 import { deployment, type Deployment } from "../../resources/deployment.ts";
 import { CertCipher } from "../../utils/cert_cipher.ts";
+import { selectedEngine, type EngineKind } from "../../utils/config.ts";
 import { debugLog } from "../../utils/debug_log.ts";
 import type { Preferences } from "../../utils/preferences.ts";
 import { XorCipher } from "../../utils/xor_cipher.ts";
@@ -60,8 +61,6 @@ function configValue(text: string): string {
   return text.replace(/[\s\p{Cc}]/gu, "");
 }
 
-/** Which engine's field an `error` fall-back belongs to. */
-type Engine = "openvpn" | "ikev2";
 
 export class VpnProvider extends ChangeNotifier {
   /** The OpenVPN engine; set once by `initialize`. */
@@ -84,7 +83,12 @@ export class VpnProvider extends ChangeNotifier {
   private readonly _log: (failure: unknown) => void;
   private readonly _deployment: VpnDeployment;
   private readonly _decrypt: (text: string) => string;
-  private readonly _fallbacks: Record<Engine, TimerHandle | null> = { openvpn: null, ikev2: null };
+  private readonly _fallbacks: Record<EngineKind, TimerHandle | null> = { openvpn: null, ikev2: null };
+
+  /** The engine the active configuration selects, read at each use. */
+  private _selectedEngine(): EngineKind {
+    return selectedEngine(this._vpnProtocol());
+  }
 
   /** Creates the holder and runs `initialize`. */
   constructor(options: VpnProviderOptions) {
@@ -119,7 +123,7 @@ export class VpnProvider extends ChangeNotifier {
 
   /** An OpenVPN engine that can get ready ahead of the tap does so for the server its next connect would use. */
   private _prepareOpenVpn(server: VpnConfig | null): void {
-    const config = this._vpnProtocol() === "openvpn" && server?.password != null ? server.config : null;
+    const config = this._selectedEngine() === "openvpn" && server?.password != null ? server.config : null;
     this.engine.prepare?.(config).catch(this._log);
   }
 
@@ -240,14 +244,14 @@ export class VpnProvider extends ChangeNotifier {
    * After an engine's `error`, its field falls back to `disconnected` 3 s later, with a
    * notification, unless a newer report of that engine came first.
    */
-  private _reported(engine: Engine, isError: boolean): void {
+  private _reported(engine: EngineKind, isError: boolean): void {
     const pending = this._fallbacks[engine];
     if (pending !== null) this._timers.clearTimeout(pending);
     this._fallbacks[engine] = isError ? this._timers.setTimeout(() => this._fallBack(engine), errorFallbackMs) : null;
   }
 
   /** Only an error still shown falls back (the IKEv2 query may have answered meanwhile). */
-  private _fallBack(engine: Engine): void {
+  private _fallBack(engine: EngineKind): void {
     this._fallbacks[engine] = null;
     if (engine === "openvpn" && this.vpnStage === OpenVpnStage.error) this.vpnStage = OpenVpnStage.disconnected;
     else if (engine === "ikev2" && this.vpnState === Ikev2State.error) this.vpnState = Ikev2State.disconnected;
@@ -267,7 +271,7 @@ export class VpnProvider extends ChangeNotifier {
     }
     if (server === null || config === null || server.password === null) return;
     const passKey = XorCipher.encrypt(server.password + server.serverIp);
-    if (this._vpnProtocol() === "openvpn") {
+    if (this._selectedEngine() === "openvpn") {
       const oneTimeUser = this._uuid().replaceAll("-", "");
       this.engine.connect(config, server.name, oneTimeUser, passKey).catch(this._log);
       return;
@@ -292,7 +296,7 @@ export class VpnProvider extends ChangeNotifier {
 
   /** Asks the engine "vpn_protocol" names now to stop; the fields follow its reports. */
   async disconnect(): Promise<void> {
-    const stopping = this._vpnProtocol() === "openvpn" ? this.engine.disconnect() : this._ikev2.disconnect();
+    const stopping = this._selectedEngine() === "openvpn" ? this.engine.disconnect() : this._ikev2.disconnect();
     stopping.catch(this._log);
   }
 }
