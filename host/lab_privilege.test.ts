@@ -13,7 +13,7 @@ import { OpenVpnStage, type OpenVpnEngine } from "../src/platform/engines/openvp
 import { labConfigText, labEapRequest } from "../scripts/lab/catalogue.ts";
 import { clientDevices, clientRoutes, clientRules, deviceBytes } from "../scripts/lab/inspect.ts";
 import { labDown, labSkipReason, labUp, type LabInfo } from "../scripts/lab/lab.ts";
-import { hostEnginesOf, namespaceEngines, startLabHost, unitGrant, unitPath, type LabHost } from "../scripts/lab/lab_host.ts";
+import { hostEnginesOf, namespaceEngines, restoreLabHost, startLabHost, unitGrant, unitPath, type LabHost } from "../scripts/lab/lab_host.ts";
 import { recorder } from "../scripts/lab/recorder.ts";
 import { mustRun, runCommand } from "./system/command.ts";
 
@@ -160,9 +160,10 @@ describe.skipIf(skipReason !== null)("the service and its engines under their ow
   }, 40_000);
 
   it.each([
-    ["stopped, so deaf to its death signal", false],
-    ["killed with it, so it could not clean up", true],
-  ])("ends at its start what a killed service left: engines %s", async (_name, killed) => {
+    ["the next start", "stopped, so deaf to its death signal", false],
+    ["the next start", "killed with it, so it could not clean up", true],
+    ["the unit's ExecStopPost", "killed with it, so it could not clean up", true],
+  ])("%s ends what a killed service left: engines %s", async (by, _name, killed) => {
     const pids = await connectBoth();
     for (const pid of Object.values(pids)) process.kill(pid, "SIGSTOP");
     await killService();
@@ -170,8 +171,9 @@ describe.skipIf(skipReason !== null)("the service and its engines under their ow
     await expect.poll(async () => (await namespaceEngines(lab)).length).toBe(killed ? 0 : 2);
     expect(await leftovers()).not.toEqual(clean());
 
-    await startService();
+    const log = by === "the next start" ? (await startService(), host.log()) : await restoreLabHost(lab);
     expect(await leftovers()).toEqual(clean());
-    expect(host.log()).toMatch(/left by an ended service: /);
+    expect(log).toMatch(/left by an ended service: /);
+    if (by !== "the next start") await startService();
   }, 40_000);
 });

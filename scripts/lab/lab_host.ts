@@ -4,9 +4,10 @@
  * no new privileges, a private /run holding its runtime folder, a private /tmp, and a TUN node of
  * its own that the account may open.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess, type ChildProcessByStdio } from "node:child_process";
 import { chmod, chown, mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { mustRun, runCommand, sleep, stopProcess } from "../../host/system/command.ts";
 import { nodeSocketFactory } from "../../host/ws_socket.ts";
@@ -169,12 +170,29 @@ function asUnitRuns(grant: UnitGrant, runtimeDir: string, tmpDir: string, servic
     "/usr/bin/setpriv", ...grantArgs(grant), "--pdeathsig", "SIGTERM", "--", ...service];
 }
 
+/** Runs host/main.ts in the lab's client namespace as the unit runs it; its runtime folder is the lab's. */
+async function spawnService(lab: LabInfo, tmpDir: string | undefined, service: string[]): Promise<{ child: ChildProcessByStdio<null, Readable, Readable>; runtimeDir: string }> {
+  const grant = await serviceGrant();
+  const runtimeDir = join(lab.names.dir, "host-run");
+  const tmp = tmpDir ?? join(lab.names.dir, "host-tmp");
+  for (const folder of [runtimeDir, tmp]) await accountFolder(folder, grant);
+  const env = { ...process.env, RUNTIME_DIRECTORY: "/run/skyvane", TMPDIR: "/tmp", HOME: "/nonexistent" };
+  const child = spawn("ip", inNamespace(lab.names.clientNs, asUnitRuns(grant, runtimeDir, tmp, service)), { stdio: ["ignore", "pipe", "pipe"], cwd: repoRoot, env });
+  return { child, runtimeDir };
+}
+
+/** Runs the unit's ExecStopPost (host/main.ts --restore) for the lab's service and returns its log. */
+export async function restoreLabHost(lab: LabInfo): Promise<string> {
+  const { child } = await spawnService(lab, undefined, tsxCommand("host/main.ts", "--restore"));
+  let log = "";
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (log += chunk));
+  const code = await new Promise((resolve) => child.once("exit", resolve));
+  if (code !== 0) throw new Error(`host/main.ts --restore ended (${code}): ${log.trim()}`);
+  return log;
+}
+
 export async function startLabHost(lab: LabInfo, options: LabHostOptions): Promise<LabHost> {
   const { clientNs, dir } = lab.names;
-  const grant = await serviceGrant();
-  const runtimeDir = join(dir, "host-run");
-  const tmpDir = options.tmpDir ?? join(dir, "host-tmp");
-  for (const folder of [runtimeDir, tmpDir]) await accountFolder(folder, grant);
   const tag = `${process.pid}-${Date.now()}`;
   const tokenName = `token-${tag}`;
   const socketPath = join(dir, `host-${tag}.sock`);
@@ -183,8 +201,7 @@ export async function startLabHost(lab: LabInfo, options: LabHostOptions): Promi
   const [node, ...nodeArgs] = tsxCommand("host/main.ts", ...args);
   const flags = [...serviceNodeFlags, ...(options.memoryReports ? ["--expose-gc"] : [])];
   const service = [node as string, ...flags, ...nodeArgs, ...(options.memoryReports ? ["--memory-reports"] : [])];
-  const env = { ...process.env, RUNTIME_DIRECTORY: "/run/skyvane", TMPDIR: "/tmp", HOME: "/nonexistent" };
-  const host = spawn("ip", inNamespace(clientNs, asUnitRuns(grant, runtimeDir, tmpDir, service)), { stdio: ["ignore", "pipe", "pipe"], cwd: repoRoot, env });
+  const { child: host, runtimeDir } = await spawnService(lab, options.tmpDir, service);
   let log = "";
   host.stderr.setEncoding("utf8").on("data", (chunk: string) => {
     log += chunk;
