@@ -54,7 +54,7 @@ export interface LaunchedEngine {
 }
 
 /** The setpriv arguments that leave the engine only its own capabilities and end it with the service. */
-export function launchArgs(engine: Engine): string[] {
+function launchArgs(engine: Engine): string[] {
   const caps = ["-all", ...engineCapabilities[engine].map((cap) => `+${cap}`)].join(",");
   return ["--pdeathsig", "SIGTERM", `--inh-caps=${caps}`, `--ambient-caps=${caps}`, "--"];
 }
@@ -68,7 +68,13 @@ export function launchEngine(engine: Engine, command: string, args: readonly str
   const path = join(recordsDir, `engine-${pid}.json`);
   const record: EngineRecord = { engine, pid, startTime, service: thisService() };
   const write = (): void => writeFileSync(path, JSON.stringify(record), { mode: 0o600 });
-  write();
+  try {
+    write();
+  } catch (error) {
+    // An engine that a later service could not find must not run.
+    child.kill("SIGKILL");
+    throw error;
+  }
   child.once("exit", () => rmSync(path, { force: true }));
   return {
     child,
