@@ -32,11 +32,11 @@ function runtimeDir(): string {
 
 /**
  * What a killed service left, in this order: its engines (and with them their devices), then the
- * routes and rules they changed, then the private folders. The resolver is put back after the
- * routes, once nothing can change it any more.
+ * routes and rules they changed, then the resolver, then the private folders.
  */
 async function sweepLeftovers(dir: string): Promise<void> {
   for (const line of await sweepLeftEngines(dir)) stderrLog(`left by an ended service: ${line}`);
+  // The resolver is put back here: once no engine is left that could change it again.
   const swept = await sweepPrivateDirs(privateDirPrefixes);
   if (swept.length > 0) stderrLog(`removed ${swept.length} private folders that an ended service left behind`);
 }
