@@ -22,7 +22,7 @@ export interface LabHost {
   pid: number;
   /** The service's log so far. */
   log(): string;
-  /** PIDs of the service's child processes with this command name (openvpn, setpriv/charon...). */
+  /** PIDs of the service's child processes with this command name (openvpn, charon). */
   children(command: string): Promise<number[]>;
   stop(): Promise<void>;
 }
@@ -82,7 +82,7 @@ export function unitGrant(text: string): UnitGrant {
 }
 
 /** setpriv's arguments that give a root process the unit's account and privileges. */
-export function grantArgs(grant: UnitGrant): string[] {
+function grantArgs(grant: UnitGrant): string[] {
   const set = (caps: string[]) => ["-all", ...caps.map((cap) => `+${cap}`)].join(",");
   return [`--reuid=${grant.user}`, `--regid=${grant.group}`, "--init-groups", `--inh-caps=${set(grant.ambient)}`,
     `--ambient-caps=${set(grant.ambient)}`, `--bounding-set=${set(grant.bounding)}`,
