@@ -7,9 +7,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { launchEngine, processStartTime, recordEnginesIn, sweepLeftEngines } from "./engine_launch.ts";
 
 const launcher = fileURLToPath(new URL("./engine_launch.ts", import.meta.url));
-/** An engine that outlives its death signal (SIGTERM stays ignored across exec), and one that does not. */
+/** An engine that outlives its death signal (SIGTERM stays ignored across exec). */
 const stubborn = ["/bin/sh", "-c", "trap '' TERM; echo ready; exec sleep 1000"];
-const plain = ["/bin/sh", "-c", "echo ready; exec sleep 1000"];
+/**
+ * One that handles SIGTERM, as openvpn and charon do: stopped, it keeps the signal pending (a
+ * stopped process with SIGTERM at its default action would die of it at once).
+ */
+const handlesTerm = [process.execPath, "-e", "process.on('SIGTERM', () => process.exit(0)); console.log('ready'); setInterval(() => undefined, 1000);"];
 
 let dir: string;
 const started: number[] = [];
@@ -59,7 +63,7 @@ const runs = (pid: number) => processStartTime(pid) !== null;
 describe("sweepLeftEngines", () => {
   it.each([
     ["one that ignores its death signal", stubborn, false],
-    ["one stopped when its service died", plain, true],
+    ["one stopped when its service died", handlesTerm, true],
   ])("ends the engine a killed service left: %s", async (_name, engine, stopFirst) => {
     const pid = await engineOfKilledService(engine, stopFirst);
     expect(runs(pid)).toBe(true);
