@@ -16,11 +16,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { labConfigText, labEapRequest } from "../scripts/lab/catalogue.ts";
 import { clientDevices, clientRoutes, clientRules } from "../scripts/lab/inspect.ts";
 import { labDown, labSkipReason, labUp, type LabInfo } from "../scripts/lab/lab.ts";
-import { startLabHost, type LabHost, hostEnginesOf } from "../scripts/lab/lab_host.ts";
+import { startLabHost, type LabHost, hostEnginesOf, namespaceEngines } from "../scripts/lab/lab_host.ts";
 import type { HostConnection } from "../src/platform/engines/host/host_connection.ts";
 import type { HostEngines } from "../src/platform/engines/host/host_engines.ts";
 import type { HostRequestBody } from "../src/platform/engines/host/protocol.ts";
-import { runCommand } from "./system/command.ts";
 import { admittedClient, closeFrame, frame, opcodes } from "../test/ws_frames.ts";
 import { hostProtocol } from "../src/platform/engines/host/protocol.ts";
 import { maxFrameBytes } from "./server.ts";
@@ -96,11 +95,6 @@ describe.skipIf(skipReason !== null)("request sequences against the real engines
     }
     replies.push(connection.request({ op: "openvpn.disconnect" }), connection.request({ op: "ikev2.disconnect" }));
     await Promise.allSettled(replies);
-  }
-
-  async function processesWith(text: string): Promise<string[]> {
-    const listed = await runCommand("ps", ["-eo", "pid=,args="]);
-    return listed.stdout.split("\n").filter((line) => line.includes(text) && !line.includes("ps -eo"));
   }
 
   async function tunnelFolders(): Promise<string[]> {
@@ -239,7 +233,7 @@ describe.skipIf(skipReason !== null)("request sequences against the real engines
     process.kill(host.pid, "SIGKILL");
     await host.stop();
     // Its openvpn ends on its parent's death signal; the folder stays.
-    await expect.poll(() => processesWith(tmpDir), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => namespaceEngines(lab), { timeout: 10_000 }).toEqual([]);
     expect(await tunnelFolders()).toHaveLength(1);
     host = await startLabHost(lab, { origin, connectTimeoutSeconds: 6, tmpDir });
     expect(await tunnelFolders()).toEqual([]);

@@ -11,7 +11,7 @@ import { OpenVpnStage, type OpenVpnStatus } from "../src/platform/engines/openvp
 import type { HostEngines } from "../src/platform/engines/host/host_engines.ts";
 import type { OpenVpnEngine } from "../src/platform/engines/openvpn_engine.ts";
 import { labDown, labSkipReason, labUp, type LabInfo } from "../scripts/lab/lab.ts";
-import { startLabHost, type LabHost, hostEnginesOf } from "../scripts/lab/lab_host.ts";
+import { startLabHost, type LabHost, hostEnginesOf, unitGrant, unitPath } from "../scripts/lab/lab_host.ts";
 import { labConfigText, labEapRequest } from "../scripts/lab/catalogue.ts";
 import { clientDevices } from "../scripts/lab/inspect.ts";
 import { recorder } from "../scripts/lab/recorder.ts";
@@ -82,10 +82,11 @@ describe.skipIf(skipReason !== null)("tunnels in the lab", () => {
     expect(stages.seen).toEqual(expect.arrayContaining([OpenVpnStage.connecting, OpenVpnStage.wait_connection, OpenVpnStage.authentication]));
     expect(await routes()).toMatch(/dev tun/);
     expect(await pingService()).toBe(true);
-    // Once the tunnel is up, openvpn runs as nobody, keeping only the capability it needs for its routes.
+    // openvpn runs under the service's account, with only the capability it needs for its device and routes.
     const [openvpnPid] = await host.children("openvpn");
     const processStatus = await readFile(`/proc/${openvpnPid}/status`, "utf8");
-    expect(processStatus).toMatch(/^Uid:\s+65534\s+65534\s+65534\s+65534$/m);
+    const uid = (await mustRun("id", ["-u", unitGrant(await readFile(unitPath, "utf8")).user])).trim();
+    expect(processStatus).toMatch(new RegExp(`^Uid:\\s+${uid}\\s+${uid}\\s+${uid}\\s+${uid}$`, "m"));
     expect(BigInt(`0x${/^CapEff:\s+(\w+)$/m.exec(processStatus)?.[1]}`)).toBe(1n << 12n);
     const counted = await statuses.until((status) => Number(status.bytesIn) > 0 && Number(status.bytesOut) > 0, 5_000);
     expect(counted.connectedAt).toBeInstanceOf(Date);

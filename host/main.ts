@@ -1,27 +1,51 @@
 /**
- * Runs the host engine service (as root, in the network namespace whose tunnels it makes):
+ * Runs the host engine service under its own account with CAP_NET_ADMIN, as packaging/'s unit
+ * grants (in the network namespace whose tunnels it makes), with its runtime folder in
+ * RUNTIME_DIRECTORY:
  *
  *   npx tsx host/main.ts --origin http://127.0.0.1:5173 --token-file <path> [--port 0] [--connect-timeout 20]
  *                        [--memory-reports]   (SIGUSR2 logs the memory figures; run node with --expose-gc)
+ *   npx tsx host/main.ts --restore            (after the service: end what it left, put the routing back)
  *
- * It first removes the private folders that a killed service of this user left behind, makes a
- * random session token and writes it to the token file (mode 0600; the folder should
- * be private too), then prints one line {"port": <port>} when it listens. SIGTERM or SIGINT end
- * every tunnel and the service.
+ * It first ends what a killed service left (its engines, their routes and rules, its private
+ * folders), makes a random session token and writes it to the token file (mode 0600; the folder
+ * should be private too), then prints one line {"port": <port>} when it listens. SIGTERM or SIGINT
+ * end every tunnel and the service.
  */
 import { randomBytes } from "node:crypto";
 import { chmod, writeFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { HostServer } from "./server.ts";
+import { recordEnginesIn, sweepLeftEngines } from "./system/engine_launch.ts";
 import { stderrLog } from "./system/log.ts";
 import { sweepPrivateDirs } from "./system/private_dir.ts";
 
 /** Prefixes of the engines' private folders (openvpn's run, charon's daemon). */
 const privateDirPrefixes = ["skyvane-openvpn", "skyvane-charon"];
 
+/** The service's runtime folder (the unit's RuntimeDirectory=; the first of several). */
+function runtimeDir(): string {
+  const dir = process.env.RUNTIME_DIRECTORY?.split(":")[0];
+  if (!dir) throw new Error("no runtime folder: RUNTIME_DIRECTORY must name one (the unit's RuntimeDirectory= does)");
+  return dir;
+}
+
+/**
+ * What a killed service left, in this order: its engines (and with them their devices), then the
+ * routes and rules they changed, then the resolver, then the private folders.
+ */
+async function sweepLeftovers(dir: string): Promise<void> {
+  for (const line of await sweepLeftEngines(dir)) stderrLog(`left by an ended service: ${line}`);
+  // The resolver is put back here: once no engine is left that could change it again.
+  const swept = await sweepPrivateDirs(privateDirPrefixes);
+  if (swept.length > 0) stderrLog(`removed ${swept.length} private folders that an ended service left behind`);
+}
+
 async function main(): Promise<void> {
+  if (process.getuid?.() === 0) throw new Error("the service runs under its own account with CAP_NET_ADMIN, not as root (see packaging/)");
   const { values } = parseArgs({
     options: {
+      restore: { type: "boolean", default: false },
       origin: { type: "string", multiple: true },
       "token-file": { type: "string" },
       port: { type: "string", default: "0" },
@@ -29,10 +53,12 @@ async function main(): Promise<void> {
       "memory-reports": { type: "boolean", default: false },
     },
   });
+  const dir = runtimeDir();
+  await sweepLeftovers(dir);
+  if (values.restore) return;
   const tokenFile = values["token-file"];
   if (!tokenFile || !values.origin?.length) throw new Error("usage: host/main.ts --origin <app origin> --token-file <path>");
-  const swept = await sweepPrivateDirs(privateDirPrefixes);
-  if (swept.length > 0) stderrLog(`removed ${swept.length} private folders that an ended service left behind`);
+  recordEnginesIn(dir);
   const token = randomBytes(32).toString("hex");
   await writeFile(tokenFile, token, { mode: 0o600 });
   await chmod(tokenFile, 0o600);

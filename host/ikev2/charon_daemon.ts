@@ -1,12 +1,13 @@
 /**
- * strongSwan's charon as the host's IKE daemon, with its own configuration, control socket and
- * a private /run (its pid file and sockets are fixed paths there), in userspace ESP
- * (kernel-libipsec: this kernel may lack ESP). It ends when the service ends.
+ * strongSwan's charon as the host's IKE daemon, with its own configuration and control socket in
+ * its private folder, ephemeral IKE ports and no socket under /run (its pid file there is left to
+ * the service's unit, which gives the service a private /run), in userspace ESP (kernel-libipsec:
+ * this kernel may lack ESP). It ends when the service ends.
  */
-import { spawn, type ChildProcess } from "node:child_process";
-import { access } from "node:fs/promises";
+import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { sleep } from "../system/command.ts";
+import { launchEngine } from "../system/engine_launch.ts";
 import type { HostLog } from "../system/log.ts";
 import { OutputTail } from "../system/output_tail.ts";
 import { PrivateDir } from "../system/private_dir.ts";
@@ -15,7 +16,6 @@ import { ViciConnection } from "./vici.ts";
 
 export const charonRoutingTable = "220";
 const routingTables = [charonRoutingTable] as const;
-const setpriv = "/usr/bin/setpriv";
 const startTimeoutMs = 10_000;
 
 export function charonConf(dir: string): string {
@@ -29,6 +29,9 @@ export function charonConf(dir: string): string {
   retransmit_tries = 2
   retransmit_timeout = 1.0
   retransmit_base = 1.5
+  # ephemeral IKE ports: no privileged port to bind
+  port = 0
+  port_nat_t = 0
   plugins {
     include /etc/strongswan.d/charon/*.conf
     vici {
@@ -41,6 +44,12 @@ export function charonConf(dir: string): string {
       file = ${join(dir, "resolv.conf")}
     }
     stroke {
+      load = no
+    }
+    lookip {
+      load = no
+    }
+    error-notify {
       load = no
     }
     tpm {
@@ -96,16 +105,9 @@ export class CharonDaemon {
     const dir = await PrivateDir.create("skyvane-charon");
     const conf = await dir.write("strongswan.conf", charonConf(dir.path));
     const snapshot = await takeSnapshot(routingTables);
-    const script = `mount -t tmpfs -o mode=0755 tmpfs /run && exec ${options.charon}`;
-    const unshare = ["unshare", "--mount", "--propagation", "private", "sh", "-c", script];
-    let withDeathSignal = true;
-    try {
-      await access(setpriv);
-    } catch {
-      withDeathSignal = false;
-    }
-    const [command, args] = withDeathSignal ? [setpriv, ["--pdeathsig", "SIGTERM", ...unshare]] : [unshare[0] as string, unshare.slice(1)];
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, STRONGSWAN_CONF: conf } });
+    const engine = launchEngine("charon", options.charon, [], { ...process.env, STRONGSWAN_CONF: conf });
+    engine.noteRouting(snapshot, routingTables);
+    const child = engine.child;
     const daemon = new CharonDaemon(options, dir, child, snapshot);
     await daemon._waitForSocket();
     return daemon;

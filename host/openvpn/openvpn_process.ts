@@ -6,13 +6,13 @@
  * openvpn asks for them over that interface. A run may be started ahead of a connect and released
  * at it.
  */
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
 import { createConnection, type Socket } from "node:net";
 import { userInfo } from "node:os";
 import { join } from "node:path";
 import { OpenVpnStage } from "../../src/platform/engines/openvpn_engine.ts";
 import { sleep } from "../system/command.ts";
+import { launchEngine, type LaunchedEngine } from "../system/engine_launch.ts";
 import type { HostLog } from "../system/log.ts";
 import { OutputTail } from "../system/output_tail.ts";
 import { PrivateDir } from "../system/private_dir.ts";
@@ -40,7 +40,6 @@ export interface Credentials {
   password: string;
 }
 
-const setpriv = "/usr/bin/setpriv";
 /** openvpn changes routes of the main table only (and no policy rule). */
 const routingTables = ["main"] as const;
 const killGraceMs = 5_000;
@@ -51,22 +50,12 @@ const attachRetryMs = 2;
 
 /**
  * Options after the configuration's own, which openvpn applies last: no script or program of any
- * kind, the process drops to an unprivileged user once the tunnel is set up (openvpn keeps
- * CAP_NET_ADMIN for its routes and device, and keeps the device across restarts, which it could
- * not open again), no fixed local port, and on UDP a notice to the server when the client leaves.
+ * kind, the device kept across restarts, no fixed local port, and on UDP a notice to the server
+ * when the client leaves. openvpn stays under the service's account with CAP_NET_ADMIN alone.
  */
 function pinnedOptions(model: ConfigModel): string[] {
-  const group = readGroups().includes("nogroup") ? "nogroup" : "nobody";
-  return ["--script-security", "0", "--user", "nobody", "--group", group, "--persist-tun", "--persist-key", "--nobind",
+  return ["--script-security", "0", "--persist-tun", "--persist-key", "--nobind",
     ...(model.udpOnly ? ["--explicit-exit-notify", "1"] : [])];
-}
-
-function readGroups(): string[] {
-  try {
-    return readFileSync("/etc/group", "utf8").split("\n").map((line) => line.split(":")[0] ?? "");
-  } catch {
-    return [];
-  }
 }
 
 export class OpenVpnProcess {
@@ -81,6 +70,7 @@ export class OpenVpnProcess {
   private readonly _outputTail = new OutputTail(8);
   private _dir: PrivateDir | null = null;
   private _child: ChildProcess | null = null;
+  private _engine: LaunchedEngine | null = null;
   private _socket: Socket | null = null;
   private _snapshot: RoutingSnapshot | null = null;
   /** Settles once the routing as it stands before the hold is released is known. */
@@ -123,7 +113,7 @@ export class OpenVpnProcess {
       const socketPath = join(this._dir.path, "management.sock");
       if (Buffer.byteLength(socketPath) > maxSocketPathBytes) throw new Error(`the management socket path is too long: ${socketPath}`);
       if (this._stopping) return this._finish(null, null);
-      this._spawn(configPath, socketPath, config.model, existsSync(setpriv));
+      this._spawn(configPath, socketPath, config.model);
       await this._attach(socketPath);
       if (!this._socket && !this._finished) throw new Error("its management interface could not be reached");
     } catch (error) {
@@ -148,6 +138,7 @@ export class OpenVpnProcess {
   private async _readRouting(): Promise<void> {
     try {
       this._snapshot = await takeSnapshot(routingTables, { rules: false });
+      this._engine?.noteRouting(this._snapshot, routingTables);
     } catch (error) {
       this._fail(`the routing could not be read: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -169,14 +160,12 @@ export class OpenVpnProcess {
     this._child?.kill("SIGKILL");
   }
 
-  private _spawn(configPath: string, socketPath: string, model: ConfigModel, withDeathSignal: boolean): void {
+  private _spawn(configPath: string, socketPath: string, model: ConfigModel): void {
     const args = ["--config", configPath, ...pinnedOptions(model), "--management", socketPath, "unix",
       "--management-client-user", userInfo().username, "--management-hold", "--management-query-passwords"];
-    // The tunnel must not outlive the service: openvpn gets SIGTERM when its parent dies.
-    const [command, argv] = withDeathSignal
-      ? [setpriv, ["--pdeathsig", "SIGTERM", this._options.openvpn, ...args]]
-      : [this._options.openvpn, args];
-    const child = spawn(command, argv, { stdio: ["ignore", "pipe", "pipe"] });
+    this._engine = launchEngine("openvpn", this._options.openvpn, args);
+    if (this._snapshot) this._engine.noteRouting(this._snapshot, routingTables);
+    const child = this._engine.child;
     this._child = child;
     this._outputTail.follow(child.stdout, child.stderr);
     child.on("error", (error) => this._fail(`openvpn could not be run: ${error.message}`));

@@ -14,6 +14,7 @@ import { freeLoopbackPort } from "../../host/system/ports.ts";
 import { tcpToUnix } from "./bridge.ts";
 import { labDown, labSkipReason, labUp } from "./lab.ts";
 import { appSocketPath, startLabApp, type LabApp } from "./lab_app.ts";
+import { lockLab, type LabLock } from "./lab_lock.ts";
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -36,6 +37,13 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const id = values.lab;
+  let lock: LabLock;
+  try {
+    lock = lockLab(id);
+  } catch (error) {
+    process.stderr.write(`start:host: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
   const port = Number(values.port);
   const bridges: Server[] = [];
   let app: LabApp | null = null;
@@ -47,6 +55,7 @@ async function main(): Promise<void> {
     for (const bridge of bridges) bridge.close();
     await app?.stop();
     await labDown(id);
+    lock.release();
     if (last) process.stderr.write(`${last}\n`);
     process.exit(code);
   };

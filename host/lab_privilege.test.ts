@@ -1,0 +1,179 @@
+/**
+ * The service and its engines under their own account, judged by outcome in the lab: what the
+ * processes hold, signals from another account that change nothing, and a killed service whose
+ * tunnels end with it or are ended by the next one. Needs root and the lab's Debian packages;
+ * skipped with one line otherwise.
+ */
+import { randomUUID } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HostEngines } from "../src/platform/engines/host/host_engines.ts";
+import { Ikev2State } from "../src/platform/engines/ikev2_engine.ts";
+import { OpenVpnStage, type OpenVpnEngine } from "../src/platform/engines/openvpn_engine.ts";
+import { labConfigText, labEapRequest } from "../scripts/lab/catalogue.ts";
+import { clientDevices, clientRoutes, clientRules, deviceBytes } from "../scripts/lab/inspect.ts";
+import { labDown, labSkipReason, labUp, type LabInfo } from "../scripts/lab/lab.ts";
+import { hostEnginesOf, namespaceEngines, restoreLabHost, startLabHost, unitGrant, unitPath, type LabHost } from "../scripts/lab/lab_host.ts";
+import { recorder } from "../scripts/lab/recorder.ts";
+import { mustRun, runCommand } from "./system/command.ts";
+
+const origin = "http://127.0.0.1:5173";
+const netAdmin = 1n << 12n;
+const skipReason = await labSkipReason();
+if (skipReason) console.log(`lab privilege tests skipped: ${skipReason}`);
+
+interface Session {
+  engines: HostEngines;
+  openvpn: OpenVpnEngine;
+  stages: ReturnType<typeof recorder<OpenVpnStage>>;
+  states: ReturnType<typeof recorder<Ikev2State>>;
+}
+
+/** A process's ids and capability sets as /proc gives them. */
+async function processFacts(pid: number): Promise<Record<string, string | bigint>> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  const field = (name: string) => new RegExp(`^${name}:\\s+(.+)$`, "m").exec(status)?.[1]?.trim() ?? "";
+  const caps = (name: string) => BigInt(`0x${field(name)}`);
+  return { uid: field("Uid").split(/\s+/)[0] as string, effective: caps("CapEff"), permitted: caps("CapPrm"), ambient: caps("CapAmb"),
+    bounding: caps("CapBnd"), noNewPrivs: field("NoNewPrivs") };
+}
+
+/** What a process of uid nobody gets when it sends this signal to the pid: the error's code, or "sent". */
+async function signalAsNobody(pid: number, signal: NodeJS.Signals): Promise<string> {
+  const script = `try { process.kill(${pid}, "${signal}"); console.log("sent"); } catch (error) { console.log(error.code); }`;
+  return (await mustRun("setpriv", ["--reuid=nobody", "--regid=nogroup", "--clear-groups", "--", process.execPath, "-e", script])).trim();
+}
+
+describe.skipIf(skipReason !== null)("the service and its engines under their own account", () => {
+  const id = `p${process.pid % 100000}`;
+  let lab: LabInfo;
+  let host: LabHost;
+  let current: Session;
+  let uid: string;
+  let before: { routes: string; rules: string; devices: string[] };
+
+  const inClient = (...command: string[]) => runCommand("ip", ["netns", "exec", lab.names.clientNs, ...command]);
+  const leftovers = async () => ({ engines: await namespaceEngines(lab), routes: await clientRoutes(lab), rules: await clientRules(lab), devices: await clientDevices(lab) });
+  const clean = () => ({ engines: [], ...before });
+
+  /** A service (replacing the one before, which has ended) and one page's session with it. */
+  async function startService(): Promise<void> {
+    host = await startLabHost(lab, { origin, connectTimeoutSeconds: 6 });
+    current = await session();
+  }
+
+  async function session(): Promise<Session> {
+    const engines = hostEnginesOf(host, origin);
+    const stages = recorder<OpenVpnStage>();
+    const states = recorder<Ikev2State>();
+    const openvpn = engines.createOpenVpnEngine({ onStage: (stage) => stages.push(stage), onStatus: () => undefined });
+    await openvpn.initialize({ appGroup: "", tunnelExtension: "", description: "Skyvane", firstStage: () => undefined, firstStatus: () => undefined });
+    engines.ikev2.stateChanges((state) => states.push(state));
+    return { engines, openvpn, stages, states };
+  }
+
+  async function connectOpenVpn(): Promise<number> {
+    current.stages.seen.length = 0;
+    await current.openvpn.connect(labConfigText(lab), String(lab.record.name), randomUUID().replaceAll("-", ""), lab.passKey);
+    await current.stages.until((stage) => stage === OpenVpnStage.connected, 10_000);
+    return (await host.children("openvpn"))[0] as number;
+  }
+
+  async function connectIkev2(): Promise<number> {
+    current.states.seen.length = 0;
+    await current.engines.ikev2.prepare();
+    await current.engines.ikev2.connectEap(labEapRequest(lab));
+    await current.states.until((state) => state === Ikev2State.connected, 10_000);
+    return (await host.children("charon"))[0] as number;
+  }
+
+  /** Both tunnels up at once; returns the engines' PIDs. */
+  async function connectBoth(): Promise<{ openvpn: number; charon: number }> {
+    return { openvpn: await connectOpenVpn(), charon: await connectIkev2() };
+  }
+
+  async function disconnectBoth(): Promise<void> {
+    await current.openvpn.disconnect();
+    await current.engines.ikev2.disconnect();
+    await current.stages.until((stage) => stage === OpenVpnStage.disconnected, 5_000);
+    await current.states.until((state) => state === Ikev2State.disconnected, 5_000);
+  }
+
+  /** Whether a ping to the server's side goes out and the device's counters grow with it. */
+  async function carries(device: string): Promise<boolean> {
+    const sent = (await deviceBytes(lab, device))?.tx ?? 0;
+    const ping = await inClient("ping", "-c", "2", "-i", "0.2", "-W", "1", lab.serviceIp);
+    return ping.code === 0 && ((await deviceBytes(lab, device))?.tx ?? 0) > sent;
+  }
+
+  async function killService(): Promise<void> {
+    process.kill(host.pid, "SIGKILL");
+    await host.stop();
+    current.engines.connection.close();
+  }
+
+  beforeAll(async () => {
+    await labDown(id);
+    lab = await labUp(id);
+    await startService();
+    uid = (await mustRun("id", ["-u", unitGrant(await readFile(unitPath, "utf8")).user])).trim();
+    before = { routes: await clientRoutes(lab), rules: await clientRules(lab), devices: await clientDevices(lab) };
+  }, 60_000);
+
+  afterAll(async () => {
+    if (process.env.SKYVANE_LAB_LOG) console.log(host?.log());
+    current?.engines.connection.close();
+    await host?.stop();
+    if (lab) await labDown(id);
+  }, 60_000);
+
+  it("runs the service and both engines under the account with CAP_NET_ADMIN alone", async () => {
+    const pids = await connectBoth();
+    const account = { uid, effective: netAdmin, permitted: netAdmin, ambient: netAdmin, bounding: netAdmin, noNewPrivs: "1" };
+    expect({ service: await processFacts(host.pid), openvpn: await processFacts(pids.openvpn), charon: await processFacts(pids.charon) })
+      .toEqual({ service: account, openvpn: account, charon: account });
+    await disconnectBoth();
+  }, 40_000);
+
+  it.each([
+    ["openvpn", connectOpenVpn, "tun"],
+    ["charon", connectIkev2, "ipsec0"],
+  ])("leaves %s alone when another account signals it: the tunnel still carries traffic", async (engine, connect, device) => {
+    const pid = await connect();
+    const [tunnel] = (await clientDevices(lab)).filter((name) => name.startsWith(device));
+    const outcomes = [];
+    for (const signal of ["SIGKILL", "SIGTERM", "SIGSTOP"] as const) outcomes.push(await signalAsNobody(pid, signal));
+    expect(outcomes).toEqual(["EPERM", "EPERM", "EPERM"]);
+    expect(await namespaceEngines(lab)).toContain(`${engine} ${pid}`);
+    expect(await carries(tunnel as string)).toBe(true);
+    expect([current.stages.seen.at(-1), current.states.seen.at(-1)]).toContain(engine === "openvpn" ? OpenVpnStage.connected : Ikev2State.connected);
+    await disconnectBoth();
+  }, 40_000);
+
+  it("takes its tunnels down when it is killed, and the next service starts clean and connects", async () => {
+    await connectBoth();
+    await killService();
+    await expect.poll(leftovers, { timeout: 10_000 }).toEqual(clean());
+    await startService();
+    await connectBoth();
+    await disconnectBoth();
+  }, 40_000);
+
+  it.each([
+    ["the next start", "stopped, so deaf to its death signal", false],
+    ["the next start", "killed with it, so it could not clean up", true],
+    ["the unit's ExecStopPost", "killed with it, so it could not clean up", true],
+  ])("%s ends what a killed service left: engines %s", async (by, _name, killed) => {
+    const pids = await connectBoth();
+    for (const pid of Object.values(pids)) process.kill(pid, "SIGSTOP");
+    await killService();
+    if (killed) for (const pid of Object.values(pids)) process.kill(pid, "SIGKILL");
+    await expect.poll(async () => (await namespaceEngines(lab)).length).toBe(killed ? 0 : 2);
+    expect(await leftovers()).not.toEqual(clean());
+
+    const log = by === "the next start" ? (await startService(), host.log()) : await restoreLabHost(lab);
+    expect(await leftovers()).toEqual(clean());
+    expect(log).toMatch(/left by an ended service: /);
+    if (by !== "the next start") await startService();
+  }, 40_000);
+});
