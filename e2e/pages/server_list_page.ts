@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { waitForTransitions } from "./dialog.ts";
+import { nextFrame, swipeAcross } from "./touch.ts";
 
 export type Tier = "Standard" | "Premium";
 
@@ -90,11 +91,6 @@ export class ServerListPage {
     return () => seen.evaluate((texts) => [...texts]);
   }
 
-  /** One move per frame, as a touch screen reports them. */
-  private async nextFrame(): Promise<void> {
-    await this.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-  }
-
   refresher(index: 0 | 1): Locator {
     return this.pane(index).locator("ion-refresher");
   }
@@ -124,7 +120,7 @@ export class ServerListPage {
     await touch("touchStart", startY);
     for (let step = 1; step <= 20; step++) {
       await touch("touchMove", startY + step * 15);
-      await this.nextFrame();
+      await nextFrame(this.page);
     }
     await touch("touchEnd", startY + 300);
     await client.detach();
@@ -142,17 +138,7 @@ export class ServerListPage {
     const box = await this.pane(0).boundingBox();
     const view = this.page.viewportSize();
     if (!box || !view) throw new Error("the tabs are not shown");
-    const y = box.y + 200;
     const [from, to] = direction === "left" ? [view.width - 40, 40] : [40, view.width - 40];
-    const client = await this.page.context().newCDPSession(this.page);
-    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
-      client.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
-    await touch("touchStart", from);
-    for (let step = 1; step <= 10; step++) {
-      await touch("touchMove", from + ((to - from) * step) / 10);
-      await this.nextFrame();
-    }
-    await touch("touchEnd", to);
-    await client.detach();
+    await swipeAcross(this.page, box.y + 200, from, to);
   }
 }
