@@ -9,7 +9,7 @@ export function PackagedFlag({ code, className }: { code: string; className?: st
   // the code that failed, so a reused row showing another flag tries again
   const [missing, setMissing] = useState<string | null>(null);
   if (missing === code) return null;
-  return <img className={className} src={`assets/icons/flags/png/${code}.png`} alt="" decoding="async" onError={() => setMissing(code)} />;
+  return <img className={className ? `packaged-flag ${className}` : "packaged-flag"} src={`assets/icons/flags/png/${code}.png`} alt="" decoding="async" onError={() => setMissing(code)} />;
 }
 
 /** A server's flag in a 32 × 32 box: an image address through `CustomImage`, else the packaged flag as stored. */
