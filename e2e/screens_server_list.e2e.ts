@@ -244,6 +244,54 @@ describe("the road of a server choice", () => {
   });
 });
 
+/**
+ * Taps the bar and holds the list's page transition 150 ms in (its animations paused there), so a tap
+ * can be made while the list slides in. The returned function lets the transition finish.
+ */
+async function openListHeld(main: MainPage): Promise<{ list: ServerListPage; release(): Promise<void> }> {
+  await main.serverBar.tap();
+  const list = new ServerListPage(main.page);
+  await main.page.waitForFunction(() => {
+    if (!document.querySelector('[data-testid="server-list-screen"]')) return false;
+    const sliding = document.getAnimations().filter((animation) => animation.playState === "running");
+    if (sliding.length === 0) return false;
+    for (const animation of sliding) {
+      animation.pause();
+      animation.currentTime = 150;
+    }
+    Object.assign(window, { __held: sliding });
+    return true;
+  });
+  const release = () => main.page.evaluate(() => (window as unknown as { __held: Animation[] }).__held.forEach((animation) => animation.play()));
+  return { list, release };
+}
+
+describe("taps while the list slides in", () => {
+  test("a tap on the Premium tab takes effect", async ({ expect }) => {
+    await withMainPage(MainPage.open(), async (main) => {
+      await main.waitForServer();
+      const { list, release } = await openListHeld(main);
+      await list.screen.locator("ion-segment-button", { has: main.page.getByRole("tab", { name: "Premium" }) }).tap({ force: true });
+      await release();
+      await expect.poll(() => list.tab("Premium").getAttribute("aria-selected")).toBe("true");
+      await list.waitForPane(1);
+    });
+  });
+
+  test("a tap on a row chooses its server and closes the list", async ({ expect }) => {
+    await withMainPage(MainPage.open(), async (main) => {
+      await main.waitForServer();
+      const { list, release } = await openListHeld(main);
+      const row = list.rows(0).nth(2).getByRole("button");
+      const name = (await row.textContent())?.trim();
+      await row.tap({ force: true });
+      await release();
+      await list.screen.waitFor({ state: "detached" });
+      await expect.poll(async () => (await main.storedServer()).name).toBe(name);
+    });
+  });
+});
+
 describe("what a pull and a fling show", () => {
   test.for([
     { state: "completed", fault: null, outcome: "Servers updated" },
