@@ -2,6 +2,7 @@ import { afterAll, describe, test } from "vitest";
 import { baseUrl, closeBrowser } from "./browser.ts";
 import { MainPage, withMainPage } from "./pages/main_page.ts";
 import { ServerListPage } from "./pages/server_list_page.ts";
+import { nextFrame, pressAt } from "./pages/touch.ts";
 
 afterAll(closeBrowser);
 
@@ -307,6 +308,43 @@ describe("what a pull and a fling show", () => {
       await expect.poll(() => list.refreshState(0)).toBe(state);
       await list.waitForRefresherClosed(0);
       expect(await seen()).toEqual(expect.arrayContaining(["Pull to refresh", outcome]));
+    });
+  });
+
+  test.for(["light", "dark"] as const)("in %s, a slow pull: the indicator is never cut, its arrow points down, the refresh waits for the finger", async (theme, { expect }) => {
+    await withMainPage(MainPage.open(), async (main) => {
+      await main.applyTheme(theme);
+      await main.waitForServer();
+      const list = await openList(main);
+      await expect.poll(() => list.count(0)).toBeGreaterThan(0);
+      const held = await holdCatalogueRequests(main);
+      const shown = await list.watchPullIndicator(0);
+      const pane = (await list.pane(0).boundingBox())!;
+      const [x, y] = [pane.x + pane.width / 2, pane.y + 40];
+      const finger = await pressAt(main.page, x, y);
+      // 300 px in small steps, one a frame, well past where a release refreshes
+      for (let step = 1; step <= 50; step++) {
+        await finger.moveTo(x, y + step * 6);
+        await nextFrame(main.page);
+      }
+      await expect.poll(() => list.refresher(0).getAttribute("class")).toContain("refresher-ready");
+      expect(await list.refreshState(0)).toBe("idle");
+      expect(held.count()).toBe(0);
+      const whilePulled = await shown();
+      expect(whilePulled.cut).toEqual([]);
+      expect(whilePulled.turned).toEqual([]);
+      expect(whilePulled.texts).toEqual(["Pull to refresh"]);
+
+      await finger.lift();
+      await expect.poll(() => list.refreshState(0)).toBe("refreshing");
+      const spinner = list.pane(0).locator(".refresher-refreshing-icon ion-spinner");
+      // what is drawn: the stroke of the spinner's arc
+      const stroke = () => spinner.evaluate((element) => getComputedStyle(element.shadowRoot!.querySelector("circle")!).stroke);
+      await expect.poll(stroke).toBe("rgb(4, 224, 191)");
+      held.release();
+      await expect.poll(() => list.refreshState(0)).toBe("completed");
+      await list.waitForRefresherClosed(0);
+      expect((await shown()).cut).toEqual([]);
     });
   });
 

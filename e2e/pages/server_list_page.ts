@@ -91,6 +91,33 @@ export class ServerListPage {
     return () => seen.evaluate((texts) => [...texts]);
   }
 
+  /**
+   * From now on, notes every frame what the tier's pull indicator shows: its texts while in view, a
+   * frame where the first row cuts its arrow or text, and one where the arrow is turned away from
+   * pointing down while the text says to pull. The returned function reads what was noted.
+   */
+  async watchPullIndicator(index: 0 | 1): Promise<() => Promise<{ texts: string[]; cut: string[]; turned: string[] }>> {
+    const noted = await this.pane(index).evaluateHandle((pane) => {
+      const seen = { texts: [] as string[], cut: [] as string[], turned: [] as string[] };
+      const note = () => {
+        const listTop = pane.shadowRoot?.querySelector("#background-content")?.getBoundingClientRect().top ?? 0;
+        for (const part of pane.querySelectorAll<HTMLElement>(".refresher-pulling-icon, .refresher-pulling-text, .refresher-refreshing-text")) {
+          if (!part.checkVisibility({ visibilityProperty: true }) || part.getBoundingClientRect().height === 0) continue;
+          const box = part.getBoundingClientRect();
+          if (box.top < listTop - 0.5 && box.bottom > listTop + 0.5) seen.cut.push(`${part.className} ${box.top}-${box.bottom} over ${listTop}`);
+          const text = part.textContent?.trim();
+          if (text && !seen.texts.includes(text) && box.bottom <= listTop + 0.5) seen.texts.push(text);
+          const turn = getComputedStyle(part).transform;
+          if (part.classList.contains("refresher-pulling-icon") && turn !== "none" && turn !== "matrix(1, 0, 0, 1, 0, 0)") seen.turned.push(turn);
+        }
+        requestAnimationFrame(note);
+      };
+      requestAnimationFrame(note);
+      return seen;
+    });
+    return () => noted.evaluate((seen) => ({ ...seen }));
+  }
+
   refresher(index: 0 | 1): Locator {
     return this.pane(index).locator("ion-refresher");
   }

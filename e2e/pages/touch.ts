@@ -18,3 +18,25 @@ export async function swipeAcross(page: Page, y: number, fromX: number, toX: num
   await touch("touchEnd", toX);
   await client.detach();
 }
+
+export interface Finger {
+  moveTo(x: number, y: number): Promise<void>;
+  lift(): Promise<void>;
+}
+
+/** Puts one finger down at (x, y); it stays down until lifted. */
+export async function pressAt(page: Page, x: number, y: number): Promise<Finger> {
+  const client = await page.context().newCDPSession(page);
+  let at = { x, y };
+  await client.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+  return {
+    async moveTo(toX, toY) {
+      at = { x: toX, y: toY };
+      await client.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at] });
+    },
+    async lift() {
+      await client.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await client.detach();
+    },
+  };
+}
