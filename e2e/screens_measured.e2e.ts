@@ -81,11 +81,17 @@ describe.concurrent.for(["light", "dark"] as const)("in %s", (theme) => {
     });
   });
 
-  test("the dialogs' buttons show their texts as written", async ({ expect }) => {
+  test("the dialogs' buttons show their texts as written; the exit question stands 15 from the edges, corners rounded to 10", async ({ expect }) => {
     await withMainPage(openIn(theme, "?rc.show_exit_dialog=true"), async (main) => {
       await main.pressBack();
       const exit = main.exitDialog();
       await waitUntilPresented(exit);
+      const question = await box(exit.locator(".exit-dialog"));
+      const { width, height } = phoneViewport;
+      expect([question.x, width - (question.x + question.width), height - (question.y + question.height)]).toEqual([15, 15, 15]);
+      // the visible corners are the rounder of the dialog's own and those of the frame that clips it
+      const corners = await exit.evaluate((modal) => [modal.shadowRoot!.querySelector(".modal-wrapper")!, modal.querySelector(".exit-dialog")!].map((part) => getComputedStyle(part).borderTopLeftRadius));
+      expect(corners).toEqual(["10px", "10px"]);
       expect(await exit.locator("ion-button").evaluateAll((buttons) => buttons.map((button) => (button as HTMLElement).innerText))).toEqual(["No", "Yes"]);
       await exit.getByRole("button", { name: "No" }).tap();
       await exit.waitFor({ state: "detached" });
