@@ -279,6 +279,28 @@ describe("taps while the list slides in", () => {
     });
   });
 
+  test("while a tap on a tab slides the pages, a touch on a row reaches the row", async ({ expect }) => {
+    await withMainPage(MainPage.open(), async (main) => {
+      await main.waitForServer();
+      const list = await openList(main);
+      await list.rows(0).first().waitFor();
+      // at the moment the slide starts (the view marks it), what a touch on the first row would reach
+      const reached = await list.screen.locator("ion-segment-view").evaluateHandle((view) => {
+        const noted: { sliding: boolean; onRow: boolean }[] = [];
+        new MutationObserver(() => {
+          const row = view.querySelector(".server-item")!.getBoundingClientRect();
+          const touched = document.elementFromPoint(Math.max(row.left, 0) + 20, row.top + row.height / 2);
+          noted.push({ sliding: view.classList.contains("segment-view-scroll-disabled"), onRow: Boolean(touched?.closest(".server-item")) });
+        }).observe(view, { attributes: true, attributeFilter: ["class"] });
+        return noted;
+      });
+      await list.tapTab("Premium");
+      const noted = await reached.evaluate((all) => all.filter((entry) => entry.sliding));
+      expect(noted.length).toBeGreaterThan(0);
+      expect(noted.every((entry) => entry.onRow)).toBe(true);
+    });
+  });
+
   test("a tap on a row chooses its server and closes the list", async ({ expect }) => {
     await withMainPage(MainPage.open(), async (main) => {
       await main.waitForServer();

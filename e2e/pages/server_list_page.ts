@@ -22,10 +22,7 @@ export class ServerListPage {
     await this.waitForPane(tier === "Standard" ? 0 : 1);
   }
 
-  /**
-   * Waits until the tier's page has slid fully into view and a touch on it reaches it: while a tap's
-   * slide runs, and a moment after it stops, the pages let touches through to what lies behind them.
-   */
+  /** Waits until the tier's page has slid fully into view and a touch on its middle reaches it. */
   async waitForPane(index: 0 | 1): Promise<void> {
     await this.page.waitForFunction((nth) => {
       const pane = document.querySelectorAll('[data-testid="server-list-screen"] [data-testid="server-tab"]')[nth];
