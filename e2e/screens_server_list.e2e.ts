@@ -246,24 +246,26 @@ describe("the road of a server choice", () => {
 });
 
 /**
- * Taps the bar and holds the list's page transition 150 ms in (its animations paused there), so a tap
- * can be made while the list slides in. The returned function lets the transition finish.
+ * Taps the bar with the page transition held 150 ms in: every animation started from the tap on
+ * stays paused there, so a tap can be made while the list slides in. The returned function lets
+ * the transition finish.
  */
 async function openListHeld(main: MainPage): Promise<{ list: ServerListPage; release(): Promise<void> }> {
+  await main.page.evaluate(() => {
+    const play = Animation.prototype.play;
+    const held: Animation[] = [];
+    Animation.prototype.play = function (this: Animation) {
+      held.push(this);
+      this.currentTime = 150;
+    };
+    Object.assign(window, { __held: held, __release: () => ((Animation.prototype.play = play), held.forEach((animation) => play.call(animation))) });
+  });
   await main.serverBar.tap();
   const list = new ServerListPage(main.page);
-  await main.page.waitForFunction(() => {
-    if (!document.querySelector('[data-testid="server-list-screen"]')) return false;
-    const sliding = document.getAnimations().filter((animation) => animation.playState === "running");
-    if (sliding.length === 0) return false;
-    for (const animation of sliding) {
-      animation.pause();
-      animation.currentTime = 150;
-    }
-    Object.assign(window, { __held: sliding });
-    return true;
-  });
-  const release = () => main.page.evaluate(() => (window as unknown as { __held: Animation[] }).__held.forEach((animation) => animation.play()));
+  await main.page.waitForFunction(
+    () => document.querySelector('[data-testid="server-list-screen"]') !== null && (window as unknown as { __held: Animation[] }).__held.length > 0,
+  );
+  const release = () => main.page.evaluate(() => (window as unknown as { __release: () => void }).__release());
   return { list, release };
 }
 
