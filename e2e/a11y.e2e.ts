@@ -16,26 +16,6 @@ afterAll(closeBrowser);
 
 type Theme = "light" | "dark";
 
-/** The app starts dark; light is chosen in the theme dialog as a user would. */
-async function applyTheme(main: MainPage, theme: Theme): Promise<void> {
-  if (theme === "dark") return;
-  await main.openMenu();
-  await main.menuEntry("Theme").tap();
-  const dialog = new ThemeDialog(main.page);
-  await dialog.waitUntilShown();
-  await dialog.choose("Light");
-  await dialog.close();
-  await dialog.waitUntilClosed();
-  await closeMenu(main);
-}
-
-const openMenu = "ion-menu.side-menu.show-menu";
-
-async function closeMenu(main: MainPage): Promise<void> {
-  await main.pressBack();
-  await main.page.locator(openMenu).waitFor({ state: "detached" });
-}
-
 async function openMenuEntry(main: MainPage, entry: string): Promise<void> {
   await main.openMenu();
   await main.menuEntry(entry).tap();
@@ -50,7 +30,7 @@ async function backUntilGone(main: MainPage, gone: Locator): Promise<void> {
 /** A dialog from the side menu is closed with back, then the menu with it. */
 async function leaveMenuDialog(main: MainPage, dialog: Locator): Promise<void> {
   await backUntilGone(main, dialog);
-  await closeMenu(main);
+  await main.closeMenu();
 }
 
 async function openServerList(main: MainPage): Promise<ServerListPage> {
@@ -71,7 +51,7 @@ async function openDocument(main: MainPage, entry: string): Promise<void> {
 
 async function leaveDocument(main: MainPage, title: string): Promise<void> {
   await backUntilGone(main, main.page.locator("ion-title", { hasText: title }));
-  await closeMenu(main);
+  await main.closeMenu();
 }
 
 interface TourStop {
@@ -85,7 +65,7 @@ interface TourStop {
 /** Every screen and dialog, reached in turn on one page (which asks before it exits). */
 const tour: TourStop[] = [
   { screen: "main screen, disconnected", reach: async (main) => void (await main.waitForServer()), leave: async () => undefined },
-  { screen: "side menu", reach: (main) => main.openMenu(), leave: closeMenu },
+  { screen: "side menu", reach: (main) => main.openMenu(), leave: (main) => main.closeMenu() },
   {
     screen: "theme dialog",
     reach: async (main) => {
@@ -198,7 +178,7 @@ async function checkScreen(main: MainPage, theme: Theme, screen: string, expect:
 describe.concurrent.for(["light", "dark"] as const)("in %s", (theme) => {
   test("every screen and dialog in turn: no serious or critical axe finding, every control named", { timeout: 180_000 }, async ({ expect }) => {
     await withMainPage(MainPage.open("?rc.show_exit_dialog=true", "dark"), async (main) => {
-      await applyTheme(main, theme);
+      await main.applyTheme(theme);
       for (const stop of tour) {
         await stop.reach(main);
         await checkScreen(main, theme, stop.screen, expect);
@@ -209,7 +189,7 @@ describe.concurrent.for(["light", "dark"] as const)("in %s", (theme) => {
 
   test.for(storePrompts)("$screen: no serious or critical axe finding, every control named", async ({ screen, query }, { expect }) => {
     await withMainPage(MainPage.open(query, "dark", holdStoreListing), async (main) => {
-      await applyTheme(main, theme);
+      await main.applyTheme(theme);
       await showStorePrompt(main);
       await checkScreen(main, theme, screen, expect);
     });

@@ -2,6 +2,7 @@ import { afterAll, describe, test } from "vitest";
 import { baseUrl, closeBrowser } from "./browser.ts";
 import { MainPage, withMainPage } from "./pages/main_page.ts";
 import { ServerListPage } from "./pages/server_list_page.ts";
+import { nextFrame, pressAt } from "./pages/touch.ts";
 
 afterAll(closeBrowser);
 
@@ -244,6 +245,78 @@ describe("the road of a server choice", () => {
   });
 });
 
+/**
+ * Taps the bar with the page transition held 150 ms in: every animation started from the tap on
+ * stays paused there, so a tap can be made while the list slides in. The returned function lets
+ * the transition finish.
+ */
+async function openListHeld(main: MainPage): Promise<{ list: ServerListPage; release(): Promise<void> }> {
+  await main.page.evaluate(() => {
+    const play = Animation.prototype.play;
+    const held: Animation[] = [];
+    Animation.prototype.play = function (this: Animation) {
+      held.push(this);
+      this.currentTime = 150;
+    };
+    Object.assign(window, { __held: held, __release: () => ((Animation.prototype.play = play), held.forEach((animation) => play.call(animation))) });
+  });
+  await main.serverBar.tap();
+  const list = new ServerListPage(main.page);
+  await main.page.waitForFunction(
+    () => document.querySelector('[data-testid="server-list-screen"]') !== null && (window as unknown as { __held: Animation[] }).__held.length > 0,
+  );
+  const release = () => main.page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+  return { list, release };
+}
+
+describe("taps while the list slides in", () => {
+  test("a tap on the Premium tab takes effect", async ({ expect }) => {
+    await withMainPage(MainPage.open(), async (main) => {
+      await main.waitForServer();
+      const { list, release } = await openListHeld(main);
+      await list.screen.locator("ion-segment-button", { has: main.page.getByRole("tab", { name: "Premium" }) }).tap({ force: true });
+      await release();
+      await expect.poll(() => list.tab("Premium").getAttribute("aria-selected")).toBe("true");
+      await list.waitForPane(1);
+    });
+  });
+
+  test("while a tap on a tab slides the pages, a touch on a row reaches the row", async ({ expect }) => {
+    await withMainPage(MainPage.open(), async (main) => {
+      await main.waitForServer();
+      const list = await openList(main);
+      await list.rows(0).first().waitFor();
+      // at the moment the slide starts (the view marks it), what a touch on the first row would reach
+      const reached = await list.screen.locator("ion-segment-view").evaluateHandle((view) => {
+        const noted: { sliding: boolean; onRow: boolean }[] = [];
+        new MutationObserver(() => {
+          const row = view.querySelector(".server-item")!.getBoundingClientRect();
+          const touched = document.elementFromPoint(Math.max(row.left, 0) + 20, row.top + row.height / 2);
+          noted.push({ sliding: view.classList.contains("segment-view-scroll-disabled"), onRow: Boolean(touched?.closest(".server-item")) });
+        }).observe(view, { attributes: true, attributeFilter: ["class"] });
+        return noted;
+      });
+      await list.tapTab("Premium");
+      const noted = await reached.evaluate((all) => all.filter((entry) => entry.sliding));
+      expect(noted.length).toBeGreaterThan(0);
+      expect(noted.every((entry) => entry.onRow)).toBe(true);
+    });
+  });
+
+  test("a tap on a row chooses its server and closes the list", async ({ expect }) => {
+    await withMainPage(MainPage.open(), async (main) => {
+      await main.waitForServer();
+      const { list, release } = await openListHeld(main);
+      const row = list.rows(0).nth(2).getByRole("button");
+      const name = (await row.textContent())?.trim();
+      await row.tap({ force: true });
+      await release();
+      await list.screen.waitFor({ state: "detached" });
+      await expect.poll(async () => (await main.storedServer()).name).toBe(name);
+    });
+  });
+});
+
 describe("what a pull and a fling show", () => {
   test.for([
     { state: "completed", fault: null, outcome: "Servers updated" },
@@ -259,6 +332,43 @@ describe("what a pull and a fling show", () => {
       await expect.poll(() => list.refreshState(0)).toBe(state);
       await list.waitForRefresherClosed(0);
       expect(await seen()).toEqual(expect.arrayContaining(["Pull to refresh", outcome]));
+    });
+  });
+
+  test.for(["light", "dark"] as const)("in %s, a slow pull: the indicator is never cut, its arrow points down, the refresh waits for the finger", async (theme, { expect }) => {
+    await withMainPage(MainPage.open(), async (main) => {
+      await main.applyTheme(theme);
+      await main.waitForServer();
+      const list = await openList(main);
+      await expect.poll(() => list.count(0)).toBeGreaterThan(0);
+      const held = await holdCatalogueRequests(main);
+      const shown = await list.watchPullIndicator(0);
+      const pane = (await list.pane(0).boundingBox())!;
+      const [x, y] = [pane.x + pane.width / 2, pane.y + 40];
+      const finger = await pressAt(main.page, x, y);
+      // 300 px in small steps, one a frame, well past where a release refreshes
+      for (let step = 1; step <= 50; step++) {
+        await finger.moveTo(x, y + step * 6);
+        await nextFrame(main.page);
+      }
+      await expect.poll(() => list.refresher(0).getAttribute("class")).toContain("refresher-ready");
+      expect(await list.refreshState(0)).toBe("idle");
+      expect(held.count()).toBe(0);
+      const whilePulled = await shown();
+      expect(whilePulled.cut).toEqual([]);
+      expect(whilePulled.turned).toEqual([]);
+      expect(whilePulled.texts).toEqual(["Pull to refresh"]);
+
+      await finger.lift();
+      await expect.poll(() => list.refreshState(0)).toBe("refreshing");
+      const spinner = list.pane(0).locator(".refresher-refreshing-icon ion-spinner");
+      // what is drawn: the stroke of the spinner's arc
+      const stroke = () => spinner.evaluate((element) => getComputedStyle(element.shadowRoot!.querySelector("circle")!).stroke);
+      await expect.poll(stroke).toBe("rgb(4, 224, 191)");
+      held.release();
+      await expect.poll(() => list.refreshState(0)).toBe("completed");
+      await list.waitForRefresherClosed(0);
+      expect((await shown()).cut).toEqual([]);
     });
   });
 

@@ -16,6 +16,7 @@ import { createContext, use, useEffect } from "react";
 import { bindNavigator } from "./core/utils/navigations.ts";
 import { BlurDialogOutlet } from "./ui/components/blur_dialog.tsx";
 import { MainScreen } from "./ui/screens/main_screen.tsx";
+import { pageTransition } from "./ui/page_transition.ts";
 
 // The main screen's holder and its store come with it; the composition root registers the holder.
 export { VpnProvider } from "./core/providers/globals/vpn_provider.ts";
@@ -46,7 +47,7 @@ export function Shell({ showMain, onMounted }: ShellProps) {
   return (
     <IonApp>
       <MainShown value={showMain}>
-        <IonNav ref={bindNavigator} root={homePage} />
+        <IonNav ref={bindNavigator} root={homePage} animation={pageTransition} />
       </MainShown>
       <BlurDialogOutlet />
     </IonApp>

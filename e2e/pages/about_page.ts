@@ -13,6 +13,10 @@ export class AboutPanel {
     return this.dialog.getByRole("heading", { name: "Skyvane" });
   }
 
+  get card(): Locator {
+    return this.dialog.locator(".about-panel");
+  }
+
   get version(): Locator {
     return this.dialog.locator(".about-panel__version");
   }

@@ -3,6 +3,7 @@ import { withSession, type AppSession, type ColorScheme } from "../browser.ts";
 import { withDevHooks } from "../dev_hooks.ts";
 import { dialogNamed, waitForTransitions } from "./dialog.ts";
 import { startApp } from "./splash_page.ts";
+import { ThemeDialog } from "./theme_page.ts";
 
 export type Face = "disconnected" | "connecting" | "connected";
 
@@ -181,6 +182,26 @@ export class MainPage {
 
   async waitForMenuAnimation(): Promise<void> {
     await this.page.waitForFunction(() => !document.querySelector("ion-menu.menu-animating, ion-menu[aria-busy]"));
+    await waitForTransitions(this.page);
+  }
+
+  /** Closes the open side menu with back. */
+  async closeMenu(): Promise<void> {
+    await this.pressBack();
+    await this.page.locator("ion-menu.side-menu.show-menu").waitFor({ state: "detached" });
+  }
+
+  /** The app starts dark; light is chosen in the theme dialog as a user would. */
+  async applyTheme(theme: ColorScheme): Promise<void> {
+    if (theme === "dark") return;
+    await this.openMenu();
+    await this.menuEntry("Theme").tap();
+    const dialog = new ThemeDialog(this.page);
+    await dialog.waitUntilShown();
+    await dialog.choose("Light");
+    await dialog.close();
+    await dialog.waitUntilClosed();
+    await this.closeMenu();
     await waitForTransitions(this.page);
   }
 

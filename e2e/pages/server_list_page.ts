@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { waitForTransitions } from "./dialog.ts";
+import { nextFrame, swipeAcross } from "./touch.ts";
 
 export type Tier = "Standard" | "Premium";
 
@@ -21,10 +22,7 @@ export class ServerListPage {
     await this.waitForPane(tier === "Standard" ? 0 : 1);
   }
 
-  /**
-   * Waits until the tier's page has slid fully into view and a touch on it reaches it: while a tap's
-   * slide runs, and a moment after it stops, the pages let touches through to what lies behind them.
-   */
+  /** Waits until the tier's page has slid fully into view and a touch on its middle reaches it. */
   async waitForPane(index: 0 | 1): Promise<void> {
     await this.page.waitForFunction((nth) => {
       const pane = document.querySelectorAll('[data-testid="server-list-screen"] [data-testid="server-tab"]')[nth];
@@ -90,9 +88,31 @@ export class ServerListPage {
     return () => seen.evaluate((texts) => [...texts]);
   }
 
-  /** One move per frame, as a touch screen reports them. */
-  private async nextFrame(): Promise<void> {
-    await this.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  /**
+   * From now on, notes every frame what the tier's pull indicator shows: its texts while in view, a
+   * frame where the first row cuts its arrow or text, and one where the arrow is turned away from
+   * pointing down while the text says to pull. The returned function reads what was noted.
+   */
+  async watchPullIndicator(index: 0 | 1): Promise<() => Promise<{ texts: string[]; cut: string[]; turned: string[] }>> {
+    const noted = await this.pane(index).evaluateHandle((pane) => {
+      const seen = { texts: [] as string[], cut: [] as string[], turned: [] as string[] };
+      const note = () => {
+        const listTop = pane.shadowRoot?.querySelector("#background-content")?.getBoundingClientRect().top ?? 0;
+        for (const part of pane.querySelectorAll<HTMLElement>(".refresher-pulling-icon, .refresher-pulling-text, .refresher-refreshing-text")) {
+          if (!part.checkVisibility({ visibilityProperty: true }) || part.getBoundingClientRect().height === 0) continue;
+          const box = part.getBoundingClientRect();
+          if (box.top < listTop - 0.5 && box.bottom > listTop + 0.5) seen.cut.push(`${part.className} ${box.top}-${box.bottom} over ${listTop}`);
+          const text = part.textContent?.trim();
+          if (text && !seen.texts.includes(text) && box.bottom <= listTop + 0.5) seen.texts.push(text);
+          const turn = getComputedStyle(part).transform;
+          if (part.classList.contains("refresher-pulling-icon") && turn !== "none" && turn !== "matrix(1, 0, 0, 1, 0, 0)") seen.turned.push(turn);
+        }
+        requestAnimationFrame(note);
+      };
+      requestAnimationFrame(note);
+      return seen;
+    });
+    return () => noted.evaluate((seen) => ({ ...seen }));
   }
 
   refresher(index: 0 | 1): Locator {
@@ -124,7 +144,7 @@ export class ServerListPage {
     await touch("touchStart", startY);
     for (let step = 1; step <= 20; step++) {
       await touch("touchMove", startY + step * 15);
-      await this.nextFrame();
+      await nextFrame(this.page);
     }
     await touch("touchEnd", startY + 300);
     await client.detach();
@@ -142,17 +162,7 @@ export class ServerListPage {
     const box = await this.pane(0).boundingBox();
     const view = this.page.viewportSize();
     if (!box || !view) throw new Error("the tabs are not shown");
-    const y = box.y + 200;
     const [from, to] = direction === "left" ? [view.width - 40, 40] : [40, view.width - 40];
-    const client = await this.page.context().newCDPSession(this.page);
-    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
-      client.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
-    await touch("touchStart", from);
-    for (let step = 1; step <= 10; step++) {
-      await touch("touchMove", from + ((to - from) * step) / 10);
-      await this.nextFrame();
-    }
-    await touch("touchEnd", to);
-    await client.detach();
+    await swipeAcross(this.page, box.y + 200, from, to);
   }
 }

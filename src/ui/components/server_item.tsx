@@ -4,12 +4,12 @@ import { CustomImage } from "./custom_image.tsx";
 import { RowDivider } from "./custom_divider.tsx";
 import "./server_item.css";
 
-/** A packaged flag of the flag image set; one that is missing shows nothing. */
+/** A packaged flag of the flag image set; one that is missing, or has no code, shows nothing. */
 export function PackagedFlag({ code, className }: { code: string; className?: string }) {
   // the code that failed, so a reused row showing another flag tries again
   const [missing, setMissing] = useState<string | null>(null);
-  if (missing === code) return null;
-  return <img className={className} src={`assets/icons/flags/png/${code}.png`} alt="" decoding="async" onError={() => setMissing(code)} />;
+  if (!code || missing === code) return null;
+  return <img className={className ? `packaged-flag ${className}` : "packaged-flag"} src={`assets/icons/flags/png/${code}.png`} alt="" decoding="async" onError={() => setMissing(code)} />;
 }
 
 /** A server's flag in a 32 × 32 box: an image address through `CustomImage`, else the packaged flag as stored. */

@@ -81,6 +81,14 @@ const ServerTab = memo(function ServerTab({ servers, refreshState, selectedSlug,
   const _refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void onRefresh().then(() => setTimeout(() => event.detail.complete(), outcomeShownMs));
   };
+  // How far the pull has come, for the indicator to ride on the list's edge: set in the frame in
+  // which the toolkit moves the list, after it, so the two never stand apart on screen.
+  const _pull = (event: Event) => {
+    const refresher = event.currentTarget as HTMLIonRefresherElement;
+    void refresher.getProgress().then((progress) => {
+      requestAnimationFrame(() => refresher.style.setProperty("--pull-progress", String(Math.min(progress, 1))));
+    });
+  };
   return (
     <IonContent
       ref={content}
@@ -88,7 +96,8 @@ const ServerTab = memo(function ServerTab({ servers, refreshState, selectedSlug,
       data-refresh-state={refreshState}
       data-count={servers.length}
     >
-      <IonRefresher slot="fixed" onIonRefresh={_refresh}>
+      {/* the refresh starts when the finger lifts, not while it still pulls */}
+      <IonRefresher slot="fixed" pullMax={Number.POSITIVE_INFINITY} onIonRefresh={_refresh} onIonPull={_pull}>
         {/* an arrow while pulling keeps Ionic off its native Material refresher, which hides the texts */}
         <IonRefresherContent
           pullingIcon={arrowDown}
