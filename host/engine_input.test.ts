@@ -13,7 +13,9 @@ describe("remoteIdProblem", () => {
     "vpn.example.net",
     "vpn",
     "vpn-1.example.net.",
+    `CN=${"a".repeat(253)}`,
     "CN",
+    "vpn.a12",
     "10.example.net",
     "@vpn.example.net",
     "admin@vpn.example.net",
@@ -39,7 +41,7 @@ describe("remoteIdProblem", () => {
     ["10.0.0.0/8"], ["10.0.0.1-10.0.0.9"], ["2001:db8::/32"], ["224.0.0.1"], ["255.255.255.255"], ["0.1.2.3"], ["ff02::1"], ["fe80::1%eth0"], ["::ffff:0.0.0.0"], ["::ffff:198.51.100.7"],
     // Other spellings charon reads some other way
     ["198.51.100"], ["198.051.100.7"], ["CN=vpn, XX=y"], ["CN=vpn,, O=x"], ["CN=vpn=x"], ["CN="], ["/C=NL/CN=vpn"], ['CN="vpn"'], ["CN= vpn"], ["1-2"], ["vpn.example.1"],
-    ["a@b@example.net"], ["a@"], ["@"], ["a..b@example.net"], [".a@example.net"], ["a b"], ["vpn..example.net"], ["-vpn.example.net"],
+    ["a@b@example.net"], ["a@"], ["@"], ["a..b@example.net"], [".a@example.net"], ["a b"], ["vpn..example.net"], ["-vpn.example.net"], ["vpn-.example.net"], ["C=NL, CN"], ["CN=vpn ,O=x"],
   ])("refuses %j", (id) => {
     expect(remoteIdProblem(id)).toMatch(/not one host address, DNS name, email address or distinguished name without wildcards/);
   });

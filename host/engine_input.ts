@@ -11,7 +11,7 @@
  * `0::0` match any peer, and a `*` in an FQDN, an email or a DN value matches many. So only the
  * forms below are handed on, each of which names one peer.
  */
-import { BlockList, isIPv4, isIPv6 } from "node:net";
+import { isIPv4, isIPv6 } from "node:net";
 
 /** Longest argument openvpn's management interface takes. */
 export const maxCredentialLength = 256;
@@ -32,17 +32,14 @@ export function credentialsProblem(username: string, password: string): string |
 const hostLabel = "[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?";
 const hostName = new RegExp(`^${hostLabel}(?:\\.${hostLabel})*\\.?$`);
 
-/** Addresses that are no single host: unspecified, "this network", multicast, reserved and broadcast. */
-const notHosts = new BlockList();
-notHosts.addSubnet("0.0.0.0", 8, "ipv4");
-notHosts.addSubnet("224.0.0.0", 3, "ipv4");
-notHosts.addSubnet("::", 128, "ipv6");
-notHosts.addSubnet("ff00::", 8, "ipv6");
-
+/** A unicast address of one host: not unspecified, "this network", multicast, reserved or broadcast. */
 function isHostAddress(value: string): boolean {
-  if (isIPv4(value)) return !notHosts.check(value, "ipv4");
+  const first = Number(value.split(".")[0]);
+  if (isIPv4(value)) return first > 0 && first < 224;
   // Zone ids and embedded IPv4 forms are left out: charon would not read them as one address.
-  return isIPv6(value) && !/[%.]/.test(value) && !notHosts.check(value, "ipv6");
+  if (!isIPv6(value) || /[%.]/.test(value)) return false;
+  const canonical = new URL(`http://[${value}]/`).hostname;
+  return canonical !== "[::]" && !canonical.startsWith("[ff");
 }
 
 /** A host name whose last label holds a letter: charon reads `198.51.100.7-198.51.100.9` as a range of addresses. */
@@ -62,14 +59,14 @@ const mailbox = /^[A-Za-z0-9_+-]+(?:\.[A-Za-z0-9_+-]+)*$/;
 /** `C=NL, O=Lab, CN=vpn.example.net`: known attributes, comma-separated, values without wildcards or special characters. */
 function isDistinguishedName(value: string): boolean {
   return value.split(/, ?/).every((rdn) => {
-    const [key = "", text, ...more] = rdn.split("=");
-    return more.length === 0 && dnKeys.has(key) && text !== undefined && dnValue.test(text);
+    const [key, text, ...more] = rdn.split("=");
+    return more.length === 0 && dnKeys.has(key as string) && text !== undefined && dnValue.test(text);
   });
 }
 
 function isEmailAddress(value: string): boolean {
-  const [local = "", domain, ...more] = value.split("@");
-  return more.length === 0 && domain !== undefined && mailbox.test(local) && isDnsName(domain);
+  const [local, domain, ...more] = value.split("@");
+  return more.length === 0 && domain !== undefined && mailbox.test(local as string) && isDnsName(domain);
 }
 
 /** The identity forms handed to charon, each read by it as one peer. */

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { readConfig, tokenize } from "./config_lines.ts";
-import { directiveExamples, quoteToken, vetConfig } from "./config_guard.ts";
+import { checkRereading, directiveExamples, quoteToken, vetConfig, type Written } from "./config_guard.ts";
 
 const baseConfig = readFileSync(new URL("../../scripts/deployment/base_config.ovpn", import.meta.url), "utf8");
 const appended = "client-cert-not-required \nremote 203.0.113.10 1194 udp \nconnect-timeout  5 \nscramble obfuscate 8a9c1f0b4d7e2a3c5b6d7e8f9a0b1c2d\n";
@@ -41,12 +41,13 @@ describe("vetConfig", () => {
     ["an escaped blank where a token starts", "pull-filter ignore \\ route", 'pull-filter "ignore" "route"'],
     ["an escaped line end between tokens", "verb 3 \\", 'verb "3"'],
     ["a quoted dashed name", '"--remote" 198.51.100.7', 'remote "198.51.100.7"'],
-    ["a name of two dashes and a tag as one quoted token", '"<tls-crypt>"\n' + staticKey.join("\n") + "\n</tls-crypt>", `<tls-crypt>\n${staticKey.join("\n")}\n</tls-crypt>`],
+    ["a tag as one quoted token", '"<tls-crypt>"\n' + staticKey.join("\n") + "\n</tls-crypt>", `<tls-crypt>\n${staticKey.join("\n")}\n</tls-crypt>`],
     ["only the first 16 tokens of a line", `redirect-gateway ${"def1 ".repeat(15)}'unclosed`, `redirect-gateway ${'"def1" '.repeat(15).trim()}`],
     ["a pushed-option filter", 'pull-filter ignore "route 10.0.0.0"', 'pull-filter "ignore" "route 10.0.0.0"'],
     ["an IPv6 route", "route-ipv6 2001:db8::/32", 'route-ipv6 "2001:db8::/32"'],
     ["a static key", `<tls-crypt>\n# a comment\n${staticKey.join("\n")}\n</tls-crypt>`, `<tls-crypt>\n${staticKey.join("\n")}\n</tls-crypt>`],
     ["an end tag with blanks", "<ca>\n" + caBlock.slice(5, caBlock.indexOf("</ca>")) + "  </ca>  \r", caBlock.trim()],
+    ["an end tag after blanks of every kind", "<ca>\n" + caBlock.slice(5, caBlock.indexOf("</ca>")) + "\t\r\v\f </ca>\t\v", caBlock.trim()],
   ])("accepts %s", (_, line, expected) => {
     expect(written(`client\n${line}\n`)).toBe(`client\n${expected}\n`);
   });
@@ -108,6 +109,10 @@ describe("vetConfig", () => {
     ["-- 3", "--", /not an accepted/],
     ["<>\nx\n</>", "<>", /not an accepted inline block/],
     ["setenv opt", "setenv", /not an accepted/],
+    ["verb opt verb 3", "verb", /at most 1/],
+    [`<ca> x\n${caBlock.slice(5)}`, "<ca>", /not an accepted directive/],
+    [`ca>\n${caBlock.slice(5)}`, "ca>", /not an accepted directive/],
+    [`<ca\n${caBlock.slice(5)}`, "<ca", /not an accepted directive/],
     ["setenv opt client-cert-not-required", "client-cert-not-required", /not an accepted/],
     ["setenv opt verb 12", "verb", /argument 1/],
     ["remote 198\\.51.100.7", null, /bad backslash/],
@@ -121,17 +126,46 @@ describe("vetConfig", () => {
   });
 
   it("names the line of the refusal, in the text as given", () => {
+    expect(vetConfig(`client\n<ca>\n${"A".repeat(255)}\n</ca>\n`)).toMatchObject({ ok: false, line: 3, reason: /longer than 254 bytes/ });
+    expect(vetConfig(`client\n${caBlock.replace("</ca>", "</ca>junk")}`)).toMatchObject({ ok: false, line: 30, reason: /text after <\/ca>/ });
+    expect(written(`client\nverb 3 #${"x".repeat(254 - 8)}\n`)).toBe('client\nverb "3"\n');
     expect(vetConfig("client\n\n# comment\nup /bin/sh\n")).toMatchObject({ ok: false, directive: "up", line: 4 });
     expect(vetConfig("client\n<ca>\n-----BEGIN CERTIFICATE-----\n!\n")).toMatchObject({ ok: false, line: 2 });
     expect(vetConfig(`client\n${caBlock.replace("Nw==", "N w")}`)).toMatchObject({ ok: false, directive: "<ca>", line: 28 });
   });
 
-  it("refuses a text that is not a client configuration", () => {
-    expect(vetConfig("dev tun\nremote 198.51.100.7\n")).toMatchObject({ ok: false, directive: "client" });
+  it("refuses a line that would be longer than 254 bytes once written", () => {
+    const names = (last: number) => `ignore-unknown-option ${["a", "b", "c"].map((c) => c.repeat(64)).join(" ")} ${"d".repeat(last)}`;
+    expect(written(`client\n${names(29)}\n`).split("\n")[1]).toHaveLength(254);
+    expect(vetConfig(`client\n${names(30)}\n`)).toMatchObject({ ok: false, directive: "ignore-unknown-option", line: 2, reason: "is too long once written" });
   });
 
-  it("skips a byte order mark before the first line, and a backslash that ends the text is an error", () => {
+  it("names a directive in printable ASCII of at most 40 characters", () => {
+    expect(vetConfig(`client\n${"x".repeat(40)}\n`)).toMatchObject({ ok: false, directive: "x".repeat(40) });
+    expect(vetConfig(`client\n${"x".repeat(41)}\n`)).toMatchObject({ ok: false, directive: `${"x".repeat(40)}...` });
+    expect(vetConfig("client\n\u00e9t\u00e9\n")).toMatchObject({ ok: false, directive: "?t?" });
+  });
+
+  it("refuses a written text that reads back as something else", () => {
+    const item = (args: string[], line: number): Written => ({ lines: [["pull-filter", ...args.map(quoteToken)].join(" ")], reading: { kind: "option", name: "pull-filter", args }, line });
+    const fine = item(["ignore", "route"], 2);
+    const split = item(["ignore", "a\nverb 4"], 3);
+    const text = (items: Written[]) => `${items.flatMap((one) => one.lines).join("\n")}\n`;
+    expect(() => checkRereading(text([fine]), [fine])).not.toThrow();
+    expect(() => checkRereading(text([fine, split]), [fine, split])).toThrow(/reads differently once written/);
+    expect(() => checkRereading(`${text([fine])}verb 4\n`, [fine])).toThrow(/reads differently once written/);
+    const block: Written = { lines: ["<ca>", "x", "</ca>"], reading: { kind: "block", tag: "ca", data: ["y"] }, line: 5 };
+    expect(() => checkRereading(text([block]), [block])).toThrow(/reads differently once written/);
+  });
+
+  it("refuses a text that is not a client configuration", () => {
+    expect(vetConfig("dev tun\nremote 198.51.100.7\n")).toMatchObject({ ok: false, directive: "client", line: 1, reason: /only client configurations/ });
+  });
+
+  it("skips a byte order mark before the first line only, and a backslash that ends the text is an error", () => {
     expect(written("\uFEFFclient\nverb 3")).toBe('client\nverb "3"\n');
+    expect(vetConfig("cli\uFEFFent\n")).toMatchObject({ ok: false, directive: "cli?ent" });
+    expect(vetConfig("client\n\uFEFFverb 3\n")).toMatchObject({ ok: false, directive: "?verb", line: 2 });
     expect(vetConfig("client\nverb 3\\")).toMatchObject({ ok: false, directive: null, line: 2, reason: "backslash at the end of the text" });
   });
 
@@ -143,6 +177,7 @@ describe("vetConfig", () => {
     expect(model("remote 198.51.100.7 1194")).toEqual({ udpOnly: true });
     expect(model("proto udp\nremote 198.51.100.7 443 tcp")).toEqual({ udpOnly: false });
     expect(model("proto tcp-client")).toEqual({ udpOnly: false });
+    expect(model("proto udp6\nremote 198.51.100.7 1194 udp4\nroute 10.0.0.0 255.0.0.0 10.8.0.1")).toEqual({ udpOnly: true });
   });
 });
 
@@ -157,6 +192,7 @@ describe("tokenize", () => {
     ["a\\ b c", ["a b", "c"]],
     ["a#b ;c", ["a#b"]],
     ["verb 3 # comment", ["verb", "3"]],
+    ["verb 3 # it's \"x", ["verb", "3"]],
     ["; all comment", []],
     ["remote a\r5\v6\f7", ["remote", "a", "5", "6", "7"]],
     ['"" x', ["", "x"]],
@@ -171,6 +207,10 @@ describe("tokenize", () => {
 
 describe("the directive table", () => {
   const lineTokens = (text: string) => text.trim().split("\n").slice(1).map((line) => tokenize(line));
+
+  it("lists the rows of both tables", () => {
+    expect(directiveExamples().map((row) => row.name)).toEqual(expect.arrayContaining(["client", "remote", "scramble", "block-outside-dns"]));
+  });
 
   it.each(directiveExamples())("$name takes the arguments its row accepts and refuses the others", ({ name, accepts, refuses, dropped, elsewhere }) => {
     const prefix = elsewhere ? `setenv opt ${name}` : name;
@@ -199,7 +239,7 @@ describe("inline blocks", () => {
     ["key", pem("PRIVATE KEY"), pem("PRIVATE KEY")],
     ["key", pem("RSA PRIVATE KEY"), pem("RSA PRIVATE KEY")],
     ["key", pem("EC PRIVATE KEY"), pem("EC PRIVATE KEY")],
-    ["crl-verify", pem("X509 CRL"), pem("X509 CRL")],
+    ["crl-verify", [...pem("X509 CRL"), ...pem("X509 CRL")], [...pem("X509 CRL"), ...pem("X509 CRL")]],
     ["tls-crypt-v2", pem("OpenVPN tls-crypt-v2 client key"), pem("OpenVPN tls-crypt-v2 client key")],
     ["tls-auth", ["#", "# 2048 bit key", "", ...key(hexLines(16).map((line) => line.toUpperCase())), ""], key(hexLines(16))],
     ["tls-crypt", key([0, 100, 300].map((from, i, cuts) => hexLines(16).join("").slice(from, cuts[i + 1]))), key(hexLines(16))],
@@ -220,6 +260,8 @@ describe("inline blocks", () => {
     ["text after the static key", "tls-crypt", [...key(hexLines(16)), "verb 4"], 18, /not part of an OpenVPN static key/],
     ["a second static key", "tls-crypt", [...key(hexLines(16)), ...key(hexLines(16))], 18, /not part of an OpenVPN static key/],
     ["a static key without its armour", "tls-auth", hexLines(16), 0, /not part of an OpenVPN static key/],
+    ["a comment inside a static key", "tls-auth", key([...hexLines(8), "# x", ...hexLines(8)]), 9, /not part of an OpenVPN static key/],
+    ["an end tag with a blank inside", "ca", [...pem("CERTIFICATE"), "</ca >"], 3, /not the start of a PEM/],
     ["a static key of another label", "tls-auth", ["-----BEGIN OpenVPN Static key V2-----", ...hexLines(16)], 0, /not part of an OpenVPN static key/],
     ["a Base64 line that only ends in Base64", "ca", [pem("CERTIFICATE")[0], `${body}</ca>${body}`, pem("CERTIFICATE")[2]], 1, /not Base64/],
     ["a Base64 line that only starts with Base64", "cert", [pem("CERTIFICATE")[0], `${body}</cert>`, pem("CERTIFICATE")[2]], 1, /not Base64/],
@@ -232,6 +274,10 @@ describe("inline blocks", () => {
     ["a label of other characters", "ca", ["-----BEGIN CERTIFICATE!-----", body, "-----END CERTIFICATE!-----"], 0, /not the start/],
     ["an empty PEM block", "ca", [""], 0, /holds no PEM data/],
     ["a second private key", "key", [...pem("PRIVATE KEY"), ...pem("PRIVATE KEY")], 3, /second PEM block/],
+    ["a second tls-crypt-v2 key", "tls-crypt-v2", [...pem("OpenVPN tls-crypt-v2 client key"), ...pem("OpenVPN tls-crypt-v2 client key")], 3, /second PEM block/],
+    ["an end before the start of a static key", "tls-auth", [key([])[1] as string, ...key(hexLines(16))], 0, /not part of an OpenVPN static key/],
+    ["a blank line inside a static key", "tls-auth", key([...hexLines(8), "", ...hexLines(8)]), 9, /not part of an OpenVPN static key/],
+    ["a static key without its end", "tls-auth", key(hexLines(16)).slice(0, -1), 17, /static key of 256 bytes/],
     ["a certificate in the key", "key", pem("CERTIFICATE"), 0, /not the start of a PEM PRIVATE KEY or RSA PRIVATE KEY or EC PRIVATE KEY/],
     ["a fingerprint that only ends as one", "peer-fingerprint", [`verb ${print}`], 0, /not a SHA-256 fingerprint/],
     ["a fingerprint that only starts as one", "peer-fingerprint", [`${print}:verb`], 0, /not a SHA-256 fingerprint/],

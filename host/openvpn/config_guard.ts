@@ -207,7 +207,7 @@ const directives: Readonly<Record<string, Directive>> = {
     required: [optionName],
     rest: optionName,
     accepts: ["block-outside-dns", `a b-c d9 z${"-".repeat(63)}`],
-    refuses: ["Block", "9x", "a B", "a -x", `z${"-".repeat(64)}`, "a x_"],
+    refuses: ["", "Block", "9x", "a B", "a -x", `z${"-".repeat(64)}`, "a x_"],
   },
   // The operator's patched servers know this one; openvpn here ignores it by ignore-unknown-option.
   scramble: {
@@ -270,9 +270,9 @@ function checkArguments(name: string, directive: Directive, args: readonly strin
 }
 
 /** What openvpn acts on in one written item: its tokens, or its tag and data lines. */
-type Reading = { kind: "option"; name: string; args: readonly string[] } | { kind: "block"; tag: string; data: readonly string[] };
+export type Reading = { kind: "option"; name: string; args: readonly string[] } | { kind: "block"; tag: string; data: readonly string[] };
 
-interface Written {
+export interface Written {
   lines: string[];
   reading: Reading;
   /** Line of the item in the text as given. */
@@ -320,9 +320,19 @@ function readingOf(item: ConfigItem): Reading {
   return item.kind === "block" ? { kind: "block", tag: item.tag, data: item.data } : { kind: "option", name: item.name, args: item.args };
 }
 
+/** The items of a written text, one JSON text each; none where openvpn would stop reading it. */
+function rereading(text: string): string[] {
+  try {
+    return [...readConfig(text)].map((item) => JSON.stringify(readingOf(item)));
+  } catch (error) {
+    if (error instanceof ConfigSyntaxError) return [];
+    throw error;
+  }
+}
+
 /** Refuses a written text that openvpn would not read as the items it was written from. */
-function checkRereading(text: string, written: readonly Written[]): void {
-  const reread = [...readConfig(text)].map((item) => JSON.stringify(readingOf(item)));
+export function checkRereading(text: string, written: readonly Written[]): void {
+  const reread = rereading(text);
   const index = written.findIndex((item, i) => JSON.stringify(item.reading) !== reread[i]);
   if (index >= 0 || reread.length !== written.length) {
     const item = written[index] ?? written.at(-1);

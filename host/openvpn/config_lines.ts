@@ -89,11 +89,12 @@ export function tokenize(line: string, lineNumber = 1): string[] {
     } else {
       kept = c;
     }
-    if (escaped && kept !== null && kept !== endOfLine && kept !== "\\" && kept !== '"' && !isBlank(kept)) {
+    if (escaped && kept !== null && kept !== "\\" && kept !== '"' && !isBlank(kept)) {
       throw new ConfigSyntaxError(lineNumber, "bad backslash usage");
     }
     escaped = false;
-    if (kept !== null && kept !== endOfLine) token += kept;
+    // The end of the line is kept only where an error follows.
+    if (kept !== null) token += kept;
     if (tokens.length >= maxTokens) break;
   }
   if (state === "double") throw new ConfigSyntaxError(lineNumber, "no closing quotation");
@@ -107,7 +108,7 @@ function optionName(token: string): string {
 }
 
 function inlineTag(name: string, args: readonly string[]): string | null {
-  return args.length === 0 && name.length >= 2 && name.startsWith("<") && name.endsWith(">") ? name.slice(1, -1) : null;
+  return args.length === 0 && name.startsWith("<") && name.endsWith(">") ? name.slice(1, -1) : null;
 }
 
 function checkLine(line: string, lineNumber: number): void {
