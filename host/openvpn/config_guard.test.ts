@@ -126,8 +126,8 @@ describe("vetConfig", () => {
   });
 
   it("names the line of the refusal, in the text as given", () => {
-    expect(vetConfig(`client\n<ca>\n${"A".repeat(255)}\n</ca>\n`)).toMatchObject({ ok: false, line: 3, reason: /longer than 254 bytes/ });
-    expect(vetConfig(`client\n${caBlock.replace("</ca>", "</ca>junk")}`)).toMatchObject({ ok: false, line: 30, reason: /text after <\/ca>/ });
+    expect(vetConfig(`client\n<ca>\n${"A".repeat(255)}\n</ca>\n`)).toMatchObject({ ok: false, line: 3, reason: expect.stringMatching(/longer than 254 bytes/) });
+    expect(vetConfig(`client\n${caBlock.replace("</ca>", "</ca>junk")}`)).toMatchObject({ ok: false, line: 30, reason: expect.stringMatching(/text after <\/ca>/) });
     expect(written(`client\nverb 3 #${"x".repeat(254 - 8)}\n`)).toBe('client\nverb "3"\n');
     expect(vetConfig("client\n\n# comment\nup /bin/sh\n")).toMatchObject({ ok: false, directive: "up", line: 4 });
     expect(vetConfig("client\n<ca>\n-----BEGIN CERTIFICATE-----\n!\n")).toMatchObject({ ok: false, line: 2 });
@@ -146,20 +146,30 @@ describe("vetConfig", () => {
     expect(vetConfig("client\n\u00e9t\u00e9\n")).toMatchObject({ ok: false, directive: "?t?" });
   });
 
-  it("refuses a written text that reads back as something else", () => {
+  it("refuses a written text that reads back as something else, at the first item that does", () => {
     const item = (args: string[], line: number): Written => ({ lines: [["pull-filter", ...args.map(quoteToken)].join(" ")], reading: { kind: "option", name: "pull-filter", args }, line });
     const fine = item(["ignore", "route"], 2);
     const split = item(["ignore", "a\nverb 4"], 3);
-    const text = (items: Written[]) => `${items.flatMap((one) => one.lines).join("\n")}\n`;
-    expect(() => checkRereading(text([fine]), [fine])).not.toThrow();
-    expect(() => checkRereading(text([fine, split]), [fine, split])).toThrow(/reads differently once written/);
-    expect(() => checkRereading(`${text([fine])}verb 4\n`, [fine])).toThrow(/reads differently once written/);
     const block: Written = { lines: ["<ca>", "x", "</ca>"], reading: { kind: "block", tag: "ca", data: ["y"] }, line: 5 };
-    expect(() => checkRereading(text([block]), [block])).toThrow(/reads differently once written/);
+    const text = (items: Written[]) => `${items.flatMap((one) => one.lines).join("\n")}\n`;
+    const refusal = (given: string, items: Written[]) => {
+      try {
+        checkRereading(given, items);
+        return null;
+      } catch (error) {
+        return { directive: (error as { directive?: string }).directive, line: (error as { line?: number }).line, message: (error as Error).message };
+      }
+    };
+    expect(refusal(text([fine]), [fine])).toBeNull();
+    expect(refusal(text([split, fine]), [split, fine])).toEqual({ directive: "pull-filter", line: 3, message: "reads differently once written" });
+    expect(refusal(`${text([fine])}verb 4\n`, [fine])).toEqual({ directive: "pull-filter", line: 2, message: "reads differently once written" });
+    expect(refusal(text([fine, block]), [fine, block])).toEqual({ directive: "<ca>", line: 5, message: "reads differently once written" });
+    expect(refusal(text([fine]), [fine, block])).toEqual({ directive: "<ca>", line: 5, message: "reads differently once written" });
+    expect(refusal("verb 4\n", [])).toEqual({ directive: "", line: 1, message: "reads differently once written" });
   });
 
   it("refuses a text that is not a client configuration", () => {
-    expect(vetConfig("dev tun\nremote 198.51.100.7\n")).toMatchObject({ ok: false, directive: "client", line: 1, reason: /only client configurations/ });
+    expect(vetConfig("dev tun\nremote 198.51.100.7\n")).toMatchObject({ ok: false, directive: "client", line: 1, reason: expect.stringMatching(/only client configurations/) });
   });
 
   it("skips a byte order mark before the first line only, and a backslash that ends the text is an error", () => {
