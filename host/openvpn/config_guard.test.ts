@@ -163,6 +163,7 @@ describe("vetConfig", () => {
     expect(refusal(text([fine]), [fine])).toBeNull();
     expect(refusal(text([split, fine]), [split, fine])).toEqual({ directive: "pull-filter", line: 3, message: "reads differently once written" });
     expect(refusal(`${text([fine])}verb 4\n`, [fine])).toEqual({ directive: "pull-filter", line: 2, message: "reads differently once written" });
+    expect(refusal(text([block]), [block])).toEqual({ directive: "<ca>", line: 5, message: "reads differently once written" });
     expect(refusal(text([fine, block]), [fine, block])).toEqual({ directive: "<ca>", line: 5, message: "reads differently once written" });
     expect(refusal(text([fine]), [fine, block])).toEqual({ directive: "<ca>", line: 5, message: "reads differently once written" });
     expect(refusal("verb 4\n", [])).toEqual({ directive: "", line: 1, message: "reads differently once written" });
