@@ -74,9 +74,8 @@ export function tokenize(line: string, lineNumber = 1): string[] {
     }
     let kept: string | null = null;
     if (state === "between") {
-      if (isBlank(c)) {
-        // an escaped blank between tokens is a blank
-      } else {
+      // A blank here, escaped or not, only separates tokens.
+      if (!isBlank(c)) {
         const next = started(c, escaped);
         if (next === null) break;
         state = next;
