@@ -224,9 +224,10 @@ describe.skipIf(skipReason !== null)("attacks on the host engine service", () =>
     expect(serverLog).not.toContain(other);
   }, attemptTimeoutMs);
 
-  it("IKEv2 with a wildcard remote identity ends in an error without a tunnel", async () => {
+  it("IKEv2 with a remote identity that charon reads as more than one peer ends in an error without a tunnel", async () => {
     const request = labEapRequest(lab);
-    for (const remoteId of ["%any", "*"]) {
+    const manyPeers = ["%any", "*", "0.0.0.0", "::", "0::0", "fqdn:#2a", "fqdn:*", "@#2a", "keyid:#2a", "email:*@lab.test", "*.lab.test", "CN=#2a", "10.0.0.0/8", "10.77.0.0-10.77.255.255"];
+    for (const remoteId of manyPeers) {
       states.seen.length = 0;
       await engines.ikev2.prepare();
       await engines.ikev2.connectEap({ ...request, remoteId });

@@ -1,12 +1,17 @@
 /**
  * openvpn 2.6's reading of a configuration file, as measured against /usr/sbin/openvpn 2.6.14:
- * - lines end at LF only; an option line of more than 254 bytes (CR included) is an error;
- * - blanks are space, TAB, CR, VT and FF; a token that begins with `#` or `;` starts a comment;
+ * - lines end at LF, which stays part of the line; an option line of more than 254 bytes (CR
+ *   included) is an error; a UTF-8 byte order mark before the first line is skipped;
+ * - blanks are space, TAB, LF, CR, VT, FF and the end of the line; a `#` or `;` where a token
+ *   would start begins a comment, even after a backslash;
  * - a token that begins with `"` runs to the next unescaped `"`, one that begins with `'` to the
  *   next `'` (no escapes inside); either ends at its closing quote, and the next token starts right
  *   after it (`'a'b` is two tokens); a quote inside a bare token is an ordinary character;
- * - outside single quotes, a backslash escapes `\`, `"` or a blank; before anything else it is an error;
- * - the option name loses one leading `--`; names are case-sensitive;
+ * - outside single quotes, a backslash escapes `\`, `"` or a blank, and before anything else is an
+ *   error; an escaped blank where a token would start is a blank (`\ x` is the token `x`), an
+ *   escaped quote there starts a bare token, and a backslash that ends the text is an error;
+ * - a line is read up to its 16th token: the rest of it is not read at all;
+ * - the option name loses a leading `--` when more is left; names are case-sensitive;
  * - a line whose only token is `<tag>` opens an inline block, whose data lines are read in chunks
  *   of 254 bytes; the block ends at the first chunk that, after leading blanks, begins with
  *   `</tag>` (anything after the end tag on that line is dropped).
@@ -28,61 +33,81 @@ export class ConfigSyntaxError extends Error {
 /** Longest line openvpn reads whole: its buffer holds 256 bytes with the LF and the NUL. */
 export const maxLineBytes = 254;
 
-const blanks = new Set([" ", "\t", "\r", "\v", "\f"]);
+/** Tokens openvpn reads from one line. */
+export const maxTokens = 16;
 
-function isBlank(c: string | undefined): boolean {
-  return c !== undefined && blanks.has(c);
+/** openvpn's blanks; the end of the line (here NUL, which never occurs inside a line) is one too. */
+const blanks = new Set([" ", "\t", "\n", "\r", "\v", "\f", "\0"]);
+const endOfLine = "\0";
+
+function isBlank(c: string): boolean {
+  return blanks.has(c);
 }
 
-/** The character a backslash at `line[i]` escapes; throws where openvpn reports bad backslash usage. */
-function escaped(line: string, i: number, lineNumber: number): string {
-  const next = line[i + 1];
-  if (next === "\\" || next === '"' || isBlank(next)) return next as string;
-  throw new ConfigSyntaxError(lineNumber, "bad backslash usage");
+type TokenState = "between" | "bare" | "double" | "single";
+
+/** The state after `c` where a token would start, or null where the rest of the line is a comment. */
+function started(c: string, escaped: boolean): TokenState | null {
+  if (c === "#" || c === ";") return null;
+  if (!escaped && c === '"') return "double";
+  if (!escaped && c === "'") return "single";
+  return "bare";
 }
 
-/** The tokens of one option line, split the way openvpn splits them. */
+/** Whether `c`, read in a token in `state`, closes it. */
+function closes(state: TokenState, c: string, escaped: boolean): boolean {
+  if (state === "bare") return !escaped && isBlank(c);
+  if (state === "double") return !escaped && c === '"';
+  return c === "'";
+}
+
+/** The tokens of one option line (with its LF, if it has one), read character by character as openvpn does. */
 export function tokenize(line: string, lineNumber = 1): string[] {
   const tokens: string[] = [];
-  let i = 0;
-  while (i < line.length) {
-    const c = line[i] as string;
-    if (isBlank(c)) {
-      i++;
-    } else if (c === "#" || c === ";") {
-      break;
-    } else if (c === "'") {
-      const end = line.indexOf("'", i + 1);
-      if (end < 0) throw new ConfigSyntaxError(lineNumber, "no closing single quotation");
-      tokens.push(line.slice(i + 1, end));
-      i = end + 1;
-    } else if (c === '"') {
-      let token = "";
-      for (i++; line[i] !== '"'; i++) {
-        if (i >= line.length) throw new ConfigSyntaxError(lineNumber, "no closing quotation");
-        if (line[i] === "\\") token += escaped(line, i++, lineNumber);
-        else token += line[i];
-      }
-      tokens.push(token);
-      i++;
-    } else {
-      let token = "";
-      for (; i < line.length && !isBlank(line[i]); i++) {
-        if (line[i] === "\\") token += escaped(line, i++, lineNumber);
-        else token += line[i];
-      }
-      tokens.push(token);
+  let state: TokenState = "between";
+  let token = "";
+  let escaped = false;
+  for (const c of [...line, endOfLine]) {
+    if (!escaped && c === "\\" && state !== "single") {
+      escaped = true;
+      continue;
     }
+    let kept: string | null = null;
+    if (state === "between") {
+      // A blank here, escaped or not, only separates tokens.
+      if (!isBlank(c)) {
+        const next = started(c, escaped);
+        if (next === null) break;
+        state = next;
+        if (next === "bare") kept = c;
+      }
+    } else if (closes(state, c, escaped)) {
+      tokens.push(token);
+      token = "";
+      state = "between";
+    } else {
+      kept = c;
+    }
+    if (escaped && kept !== null && kept !== "\\" && kept !== '"' && !isBlank(kept)) {
+      throw new ConfigSyntaxError(lineNumber, "bad backslash usage");
+    }
+    escaped = false;
+    // The end of the line is kept only where an error follows.
+    if (kept !== null) token += kept;
+    if (tokens.length >= maxTokens) break;
   }
+  if (state === "double") throw new ConfigSyntaxError(lineNumber, "no closing quotation");
+  if (state === "single") throw new ConfigSyntaxError(lineNumber, "no closing single quotation");
+  if (state === "bare") throw new ConfigSyntaxError(lineNumber, "backslash at the end of the text");
   return tokens;
 }
 
 function optionName(token: string): string {
-  return token.startsWith("--") ? token.slice(2) : token;
+  return token.length > 2 && token.startsWith("--") ? token.slice(2) : token;
 }
 
 function inlineTag(name: string, args: readonly string[]): string | null {
-  return args.length === 0 && name.length > 2 && name.startsWith("<") && name.endsWith(">") ? name.slice(1, -1) : null;
+  return args.length === 0 && name.startsWith("<") && name.endsWith(">") ? name.slice(1, -1) : null;
 }
 
 function checkLine(line: string, lineNumber: number): void {
@@ -97,7 +122,8 @@ export function* readConfig(text: string): Generator<ConfigItem> {
     const lineNumber = index + 1;
     const line = lines[index] as string;
     checkLine(line, lineNumber);
-    const tokens = tokenize(line, lineNumber);
+    const read = index === 0 ? line.replace(/^\uFEFF/, "") : line;
+    const tokens = tokenize(index < lines.length - 1 ? `${read}\n` : read, lineNumber);
     if (tokens.length === 0) continue;
     const name = optionName(tokens[0] as string);
     const args = tokens.slice(1);

@@ -34,12 +34,12 @@ function cleaned(data: readonly string[]): string[] {
 }
 
 function wrapped(body: string, width: number): string[] {
-  return body.match(new RegExp(`.{1,${width}}`, "g")) ?? [];
+  return Array.from({ length: Math.ceil(body.length / width) }, (_, i) => body.slice(i * width, (i + 1) * width));
 }
 
 function checkedBase64(body: string, index: number): string {
   const bytes = Buffer.from(body, "base64");
-  if (bytes.length === 0 || bytes.toString("base64") !== body) throw new DataError(index, "PEM data is not well-formed Base64");
+  if (bytes.toString("base64") !== body) throw new DataError(index, "PEM data is not well-formed Base64");
   return body;
 }
 
@@ -56,11 +56,11 @@ function pemBlocks(lines: readonly string[], labels: readonly string[], single: 
       if (begin === null || !labels.includes(begin)) throw new DataError(index, `line is not the start of a PEM ${labels.join(" or ")}`);
       if (single && count > 0) throw new DataError(index, "line starts a second PEM block");
       label = begin;
-      body = "";
     } else if (armour("END", line) !== null) {
       if (armour("END", line) !== label) throw new DataError(index, `line does not end the PEM ${label}`);
       out.push(`-----BEGIN ${label}-----`, ...wrapped(checkedBase64(body, index), 64), `-----END ${label}-----`);
       label = null;
+      body = "";
       count++;
     } else {
       if (!base64Line.test(line)) throw new DataError(index, "line is not Base64");
