@@ -67,8 +67,8 @@ export function charonConf(dir: string): string {
 export interface CharonOptions {
   charon: string;
   log: HostLog;
-  /** Called once when the daemon ends without being asked to. */
-  onUnexpectedExit(): void;
+  /** Called once when the daemon ends without being asked to (also while it starts). */
+  onUnexpectedExit(daemon: CharonDaemon): void;
 }
 
 export class CharonDaemon {
@@ -172,7 +172,7 @@ export class CharonDaemon {
     await this._dir.dispose();
     if (!this._stopping) {
       this._options.log(`charon ended unexpectedly (${this._child.signalCode ?? `exit ${this._child.exitCode}`})`);
-      this._options.onUnexpectedExit();
+      this._options.onUnexpectedExit(this);
     }
   }
 }

@@ -173,7 +173,7 @@ export class HostIkev2 {
   }
 
   private async _startDaemon(): Promise<CharonDaemon> {
-    const daemon: CharonDaemon = await CharonDaemon.start({ charon: this._charon, log: this._log, onUnexpectedExit: () => this._daemonDied(daemon) });
+    const daemon = await CharonDaemon.start({ charon: this._charon, log: this._log, onUnexpectedExit: (ended) => this._daemonDied(ended) });
     const events = await daemon.connect();
     await events.listen(["ike-updown", "child-updown"], (name, message) => this._onSaEvent(name, message));
     this._daemon = daemon;
