@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { labAddresses } from "./addresses.ts";
 import { labUsername } from "./catalogue.ts";
+import { labDns } from "./lab_dns.ts";
 import type { LabPki } from "./pki.ts";
 
 /** openvpn server: UDP, no client certificates, user name and pass key checked by verify.sh. */
@@ -22,6 +23,10 @@ export function openVpnServerConfig(dir: string, pki: LabPki): string {
     `tmp-dir ${dir}`,
     "keepalive 10 60",
     'push "redirect-gateway def1"',
+    `push "dhcp-option DNS ${labDns.inside.server}"`,
+    `push "dhcp-option DOMAIN ${labDns.domain}"`,
+    // Per-user pushes a test sets up (the user name is the common name).
+    `client-config-dir ${join(dir, "ccd")}`,
     "explicit-exit-notify 1",
     "verb 3",
     "",
@@ -109,6 +114,7 @@ export function swanctlServerConf(passKey: string): string {
 pools {
   labpool {
     addrs = ${labAddresses.ikePool}
+    dns = ${labDns.inside.server}
   }
 }
 secrets {
