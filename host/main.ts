@@ -3,8 +3,11 @@
  *
  *   npx tsx host/main.ts --origin http://127.0.0.1:5173 --token-file <path> [--port 0] [--connect-timeout 20]
  *                        [--memory-reports]   (SIGUSR2 logs the memory figures; run node with --expose-gc)
+ *                        [--runtime-dir /run/skyvane] [--dns auto|systemd-resolved|resolvconf|resolv.conf]
  *
- * It first removes the private folders that a killed service of this user left behind, makes a
+ * It first removes the private folders that a killed service of this user left behind and puts
+ * back the resolver settings it left (recorded in the runtime folder, default $RUNTIME_DIRECTORY
+ * or /run/skyvane); --dns picks how tunnels set their name servers (auto: as this host does). It makes a
  * random session token and writes it to the token file (mode 0600; the folder should
  * be private too), then prints one line {"port": <port>} when it listens. SIGTERM or SIGINT end
  * every tunnel and the service.
@@ -13,6 +16,7 @@ import { randomBytes } from "node:crypto";
 import { chmod, writeFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { HostServer } from "./server.ts";
+import { HostResolver, type DnsMechanismName } from "./system/dns.ts";
 import { stderrLog } from "./system/log.ts";
 import { sweepPrivateDirs } from "./system/private_dir.ts";
 
@@ -27,12 +31,17 @@ async function main(): Promise<void> {
       port: { type: "string", default: "0" },
       "connect-timeout": { type: "string", default: "20" },
       "memory-reports": { type: "boolean", default: false },
+      "runtime-dir": { type: "string", default: process.env.RUNTIME_DIRECTORY ?? "/run/skyvane" },
+      dns: { type: "string", default: "auto" },
     },
   });
   const tokenFile = values["token-file"];
   if (!tokenFile || !values.origin?.length) throw new Error("usage: host/main.ts --origin <app origin> --token-file <path>");
   const swept = await sweepPrivateDirs(privateDirPrefixes);
   if (swept.length > 0) stderrLog(`removed ${swept.length} private folders that an ended service left behind`);
+  const { resolver, restored } = await HostResolver.start(values["runtime-dir"], dnsMechanism(values.dns));
+  if (restored.length > 0) stderrLog(`put back the resolver that an ended service left set for ${restored.join(", ")}`);
+  stderrLog(`tunnels set their name servers through ${resolver.mechanism}`);
   const token = randomBytes(32).toString("hex");
   await writeFile(tokenFile, token, { mode: 0o600 });
   await chmod(tokenFile, 0o600);
@@ -41,8 +50,8 @@ async function main(): Promise<void> {
     token,
     origins: values.origin,
     port: Number(values.port),
-    openvpn: { connectTimeoutMs },
-    ikev2: { connectTimeoutMs },
+    openvpn: { connectTimeoutMs, resolver },
+    ikev2: { connectTimeoutMs, resolver },
   });
   stderrLog(`listening on 127.0.0.1:${server.port} for ${values.origin.join(", ")}`);
   process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
@@ -50,11 +59,18 @@ async function main(): Promise<void> {
   const stop = (): void => {
     if (closing) return;
     closing = true;
-    void server.close().finally(() => process.exit(0));
+    void server.close().then(() => resolver.clearAll()).finally(() => process.exit(0));
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
   if (values["memory-reports"]) process.on("SIGUSR2", reportMemory);
+}
+
+const dnsMechanisms: readonly (DnsMechanismName | "auto")[] = ["auto", "systemd-resolved", "resolvconf", "resolv.conf"];
+
+function dnsMechanism(value: string): DnsMechanismName | undefined {
+  if (!dnsMechanisms.includes(value as DnsMechanismName)) throw new Error(`--dns must be one of ${dnsMechanisms.join(", ")}`);
+  return value === "auto" ? undefined : (value as DnsMechanismName);
 }
 
 /** One log line with the service's memory after a full collection (when node runs with --expose-gc). */

@@ -111,6 +111,11 @@ export class CharonDaemon {
     return daemon;
   }
 
+  /** Where charon's resolve plugin writes the name servers a server gives. */
+  get resolverFile(): string {
+    return join(this._dir.path, "resolv.conf");
+  }
+
   get socketPath(): string {
     return join(this._dir.path, "charon.vici");
   }

@@ -1,12 +1,13 @@
 /** Runs the host engine service inside a lab's client namespace, reachable from outside through a bridge. */
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFile, rm } from "node:fs/promises";
+import { access, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runCommand, sleep, stopProcess } from "../../host/system/command.ts";
 import { nodeSocketFactory } from "../../host/ws_socket.ts";
 import { createHostEngines, type HostEngines } from "../../src/platform/engines/host/host_engines.ts";
 import type { LabInfo } from "./lab.ts";
+import { namespaceResolvConf } from "./lab_dns.ts";
 
 export interface LabHost {
   port: number;
@@ -77,11 +78,15 @@ export function firstLine(child: ChildProcess, what: string, timeoutMs = 15_000)
 
 export async function startLabHost(lab: LabInfo, options: LabHostOptions): Promise<LabHost> {
   const { clientNs, dir } = lab.names;
+  // Without it, the service in the namespace would set the machine's own resolver.
+  await access(namespaceResolvConf(clientNs));
   const tag = `${process.pid}-${Date.now()}`;
   const tokenFile = join(dir, `host-${tag}.token`);
   const socketPath = join(dir, `host-${tag}.sock`);
   const args = ["--origin", options.origin, "--token-file", tokenFile, "--connect-timeout", String(options.connectTimeoutSeconds ?? 20),
-    "--port", String(options.port ?? 0)];
+    "--port", String(options.port ?? 0),
+    // The namespace's own resolv.conf (mounted over /etc/resolv.conf there), never the machine's resolver.
+    "--dns", "resolv.conf", "--runtime-dir", join(dir, "service-run")];
   const [node, ...nodeArgs] = tsxCommand("host/main.ts", ...args);
   const flags = [...serviceNodeFlags, ...(options.memoryReports ? ["--expose-gc"] : [])];
   const service = [node as string, ...flags, ...nodeArgs, ...(options.memoryReports ? ["--memory-reports"] : [])];
