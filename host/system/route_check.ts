@@ -76,12 +76,16 @@ function allowed(route: KernelRoute, path: TunnelPath): boolean {
   return route.protocol === "kernel" && route.scope === "link" && !route.gateway;
 }
 
+function keyOf(dst: string): string {
+  return dst === "default" ? "0.0.0.0/0" : dst.includes("/") ? dst : `${dst}/32`;
+}
+
 /** The route that serves each prefix of a table: the one with the lowest metric. */
 function winners(routes: readonly KernelRoute[]): KernelRoute[] {
   const best = new Map<string, KernelRoute>();
   for (const route of routes) {
     if (route.type === "throw") continue;
-    const key = route.dst === "default" ? "0.0.0.0/0" : route.dst.includes("/") ? route.dst : `${route.dst}/32`;
+    const key = keyOf(route.dst);
     const held = best.get(key);
     if (!held || (route.metric ?? 0) < (held.metric ?? 0)) best.set(key, route);
   }
@@ -101,16 +105,22 @@ export function tablesInOrder(rules: readonly KernelRule[]): string[] {
 export function holes(tables: readonly { table: string; routes: readonly KernelRoute[] }[], path: TunnelPath): string[] {
   const found: string[] = [];
   const before: Prefix[] = [];
+  /** Addresses an earlier table sends on to the next one ("throw" routes), but the server's. */
+  const thrown: Prefix[] = [];
   for (const { table, routes } of tables) {
     const served = winners(routes);
     const prefixes = served.map((route) => prefixOf(route.dst));
     served.forEach((route, index) => {
       if (allowed(route, path)) return;
       const own = prefixes[index] as Prefix;
-      const takenBy = [...before, ...prefixes.filter((other) => other.length > own.length)];
-      if (!covered(own, takenBy)) found.push(`${route.dst}${route.gateway ? ` via ${route.gateway}` : ""}${route.dev ? ` dev ${route.dev}` : ""} (table ${table})`);
+      const moreSpecific = prefixes.filter((other) => other.length > own.length);
+      const passedOn = thrown.filter((part) => contains(part, own) || contains(own, part)).map((part) => (part.length > own.length ? part : own));
+      const open = !covered(own, [...before, ...moreSpecific]) || passedOn.some((part) => !covered(part, moreSpecific));
+      if (open) found.push(`${route.dst}${route.gateway ? ` via ${route.gateway}` : ""}${route.dev ? ` dev ${route.dev}` : ""} (table ${table})`);
     });
     before.push(...prefixes);
+    const throws = routes.filter((route) => route.type === "throw" && keyOf(route.dst) !== `${path.server}/32`);
+    thrown.push(...throws.map((route) => prefixOf(route.dst)));
   }
   return found;
 }
