@@ -143,6 +143,33 @@ describe.skipIf(skipReason !== null)("resolver and traffic of connected tunnels"
     expect(await lookup("probe.lab.test")).toBe(labDns.outside.answer);
   }, 20_000);
 
+  it("IKEv2 with a server that stops answering: the error comes within seconds, with routes and resolver put back", async () => {
+    const before = await steady();
+    expect(await connectIkev2()).toBe(Ikev2State.connected);
+    const started = Date.now();
+    process.kill(lab.pids.charon, "SIGSTOP");
+    try {
+      await states.until((state) => state === Ikev2State.error, 12_000);
+      console.log(`IKEv2 server stopped: error reported after ${Date.now() - started} ms`);
+    } finally {
+      process.kill(lab.pids.charon, "SIGCONT");
+    }
+    await expect.poll(steady, { timeout: 5_000 }).toEqual(before);
+  }, 20_000);
+
+  it.each([
+    ["openvpn", () => connectOpenVpn().then((stage) => stage === OpenVpnStage.connected), "tun0"],
+    ["IKEv2", () => connectIkev2().then((state) => state === Ikev2State.connected), "ipsec0"],
+  ])("%s: the resolver is put back when the service stops with the tunnel up", async (_, connect, link) => {
+    const before = await steady();
+    expect(await connect()).toBe(true);
+    expect(await namespaceFile()).toMatch(new RegExp(`set by Skyvane for ${link};`));
+    engines.connection.close();
+    await host.stop();
+    expect(await steady()).toEqual(before);
+    await startHost();
+  }, 30_000);
+
   it("puts back the resolver a killed service left set, at the next start", async () => {
     const before = await steady();
     expect(await connectOpenVpn()).toBe(OpenVpnStage.connected);
