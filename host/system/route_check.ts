@@ -127,16 +127,15 @@ export function holes(tables: readonly { table: string; routes: readonly KernelR
 
 async function ipJson<T>(args: string[]): Promise<T[]> {
   const result = await runCommand("ip", ["-j", "-4", ...args]);
-  // A table with no route does not exist for the kernel.
-  if (result.code !== 0 && /FIB table does not exist/.test(result.stderr)) return [];
   if (result.code !== 0) throw new Error(`ip ${args.join(" ")} failed: ${result.stderr.trim()}`);
   return result.stdout.trim() ? (JSON.parse(result.stdout) as T[]) : [];
 }
 
-/** Reads the rules and their tables now and answers the holes beside the tunnel. */
+/** Reads the rules and every table now (at once) and answers the holes beside the tunnel. */
 export async function routingHoles(path: TunnelPath): Promise<string[]> {
-  const order = tablesInOrder(await ipJson<KernelRule>(["rule", "show"]));
-  const tables = await Promise.all(order.map(async (table) => ({ table, routes: await ipJson<KernelRoute>(["route", "show", "table", table]) })));
+  const [rules, routes] = await Promise.all([ipJson<KernelRule>(["rule", "show"]), ipJson<KernelRoute & { table?: string }>(["route", "show", "table", "all"])]);
+  // The main table's routes carry no table name.
+  const tables = tablesInOrder(rules).map((table) => ({ table, routes: routes.filter((route) => (route.table ?? "main") === table) }));
   return holes(tables, path);
 }
 
