@@ -224,13 +224,15 @@ export class HostIkev2 {
     const vips = Array.isArray(sa?.["local-vips"]) ? sa["local-vips"] : [];
     const device = vips[0] ? await deviceWithAddress(vips[0]) : null;
     if (!device) return "the tunnel has no device with its virtual address";
-    const found = await routingHoles({ device, server });
-    if (found.length > 0) return `traffic would leave outside the tunnel through ${found.join(", ")}`;
-    if (this._resolver) {
-      this._dnsLink = device;
-      await this._resolver.set(device, { servers: nameServersIn(await readFile(daemon.resolverFile, "utf8").catch(() => "")), domains: [] });
-    }
-    return null;
+    // Both at once: a failed attempt puts the resolver back.
+    if (this._resolver) this._dnsLink = device;
+    const [found] = await Promise.all([routingHoles({ device, server }), this._setDns(daemon, device)]);
+    return found.length > 0 ? `traffic would leave outside the tunnel through ${found.join(", ")}` : null;
+  }
+
+  private async _setDns(daemon: CharonDaemon, device: string): Promise<void> {
+    const servers = nameServersIn(await readFile(daemon.resolverFile, "utf8").catch(() => ""));
+    await this._resolver?.set(device, { servers, domains: [] });
   }
 
   private async _listedSa(daemon: CharonDaemon): Promise<ViciMessage | undefined> {

@@ -322,12 +322,10 @@ export class OpenVpnProcess {
     try {
       const tunnel = this._tunnel;
       if (!tunnel?.device) throw new Error("openvpn did not report its tunnel device");
-      const found = await routingHoles({ device: tunnel.device, server });
+      // Both at once: the resolver is put back as the run ends should the routes not hold.
+      if (this._options.resolver) this._dnsLink = tunnel.device;
+      const [found] = await Promise.all([routingHoles({ device: tunnel.device, server }), this._options.resolver?.set(tunnel.device, tunnel.dns)]);
       if (found.length > 0) throw new Error(`traffic would leave outside the tunnel through ${found.join(", ")}`);
-      if (this._options.resolver && !this._failed && !this._stopping) {
-        this._dnsLink = tunnel.device;
-        await this._options.resolver.set(tunnel.device, tunnel.dns);
-      }
     } catch (error) {
       this._fail(error instanceof Error ? error.message : String(error));
       return;

@@ -28,7 +28,6 @@ async function writeInPlace(path: string, text: string): Promise<void> {
   try {
     await file.truncate(0);
     await file.write(text, 0, "utf8");
-    await file.sync();
   } finally {
     await file.close();
   }
