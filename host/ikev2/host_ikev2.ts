@@ -10,7 +10,7 @@ import { stderrLog, type HostLog } from "../system/log.ts";
 import { runCommand, sleep } from "../system/command.ts";
 import type { HostResolver } from "../system/dns.ts";
 import { Liveness } from "../system/liveness.ts";
-import { deviceWithAddress, routingHoles } from "../system/route_check.ts";
+import { deviceWithAddress, readRouting, routingHoles } from "../system/route_check.ts";
 import { CharonDaemon, charonRoutingTable } from "./charon_daemon.ts";
 import { ensureSuccess, type ViciConnection, type ViciMessage } from "./vici.ts";
 
@@ -219,15 +219,16 @@ export class HostIkev2 {
    * name servers the server gave are then set.
    */
   private async _secure(daemon: CharonDaemon): Promise<string | null> {
-    const sa = await this._listedSa(daemon);
+    const [sa, routing] = await Promise.all([this._listedSa(daemon), readRouting()]);
     const server = typeof sa?.["remote-host"] === "string" ? sa["remote-host"] : "";
     const vips = Array.isArray(sa?.["local-vips"]) ? sa["local-vips"] : [];
-    const device = vips[0] ? await deviceWithAddress(vips[0]) : null;
+    const device = vips[0] ? deviceWithAddress(routing, vips[0]) : null;
     if (!device) return "the tunnel has no device with its virtual address";
-    // Both at once: a failed attempt puts the resolver back.
+    const found = routingHoles(routing, { device, server });
+    if (found.length > 0) return `traffic would leave outside the tunnel through ${found.join(", ")}`;
     if (this._resolver) this._dnsLink = device;
-    const [found] = await Promise.all([routingHoles({ device, server }), this._setDns(daemon, device)]);
-    return found.length > 0 ? `traffic would leave outside the tunnel through ${found.join(", ")}` : null;
+    await this._setDns(daemon, device);
+    return null;
   }
 
   private async _setDns(daemon: CharonDaemon, device: string): Promise<void> {

@@ -18,7 +18,7 @@ import { Liveness } from "../system/liveness.ts";
 import type { HostLog } from "../system/log.ts";
 import { OutputTail } from "../system/output_tail.ts";
 import { PrivateDir } from "../system/private_dir.ts";
-import { routingHoles } from "../system/route_check.ts";
+import { readRouting, routingHoles } from "../system/route_check.ts";
 import { mainTableUnchanged, restoreSnapshot, takeSnapshot, type RoutingSnapshot } from "../system/routes.ts";
 import type { ConfigModel, VettedConfig } from "./config_guard.ts";
 import { credentialCommands, LineSplitter, parseManagementLine, tunnelDnsOf, type ManagementEvent } from "./management.ts";
@@ -324,7 +324,8 @@ export class OpenVpnProcess {
       if (!tunnel?.device) throw new Error("openvpn did not report its tunnel device");
       // Both at once: the resolver is put back as the run ends should the routes not hold.
       if (this._options.resolver) this._dnsLink = tunnel.device;
-      const [found] = await Promise.all([routingHoles({ device: tunnel.device, server }), this._options.resolver?.set(tunnel.device, tunnel.dns)]);
+      const [routing] = await Promise.all([readRouting(), this._options.resolver?.set(tunnel.device, tunnel.dns)]);
+      const found = routingHoles(routing, { device: tunnel.device, server });
       if (found.length > 0) throw new Error(`traffic would leave outside the tunnel through ${found.join(", ")}`);
     } catch (error) {
       this._fail(error instanceof Error ? error.message : String(error));

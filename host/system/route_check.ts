@@ -125,22 +125,29 @@ export function holes(tables: readonly { table: string; routes: readonly KernelR
   return found;
 }
 
-async function ipJson<T>(args: string[]): Promise<T[]> {
-  const result = await runCommand("ip", ["-j", "-4", ...args]);
-  if (result.code !== 0) throw new Error(`ip ${args.join(" ")} failed: ${result.stderr.trim()}`);
-  return result.stdout.trim() ? (JSON.parse(result.stdout) as T[]) : [];
+/** The routing as the kernel has it: rules, every table's routes, and the links' addresses. */
+export interface Routing {
+  rules: KernelRule[];
+  /** The main table's routes carry no table name. */
+  routes: (KernelRoute & { table?: string })[];
+  links: { ifname: string; addr_info?: { local?: string }[] }[];
 }
 
-/** Reads the rules and every table now (at once) and answers the holes beside the tunnel. */
-export async function routingHoles(path: TunnelPath): Promise<string[]> {
-  const [rules, routes] = await Promise.all([ipJson<KernelRule>(["rule", "show"]), ipJson<KernelRoute & { table?: string }>(["route", "show", "table", "all"])]);
-  // The main table's routes carry no table name.
-  const tables = tablesInOrder(rules).map((table) => ({ table, routes: routes.filter((route) => (route.table ?? "main") === table) }));
+/** Reads the routing in one run of ip (batch mode), so that little time passes between its parts. */
+export async function readRouting(): Promise<Routing> {
+  const result = await runCommand("ip", ["-j", "-4", "-batch", "-"], { input: "rule show\nroute show table all\naddr show\n" });
+  if (result.code !== 0) throw new Error(`ip could not list the routing: ${result.stderr.trim()}`);
+  const [rules = [], routes = [], links = []] = result.stdout.split("\n").filter(Boolean).map((line) => JSON.parse(line) as unknown[]);
+  return { rules, routes, links } as Routing;
+}
+
+/** The routes beside the tunnel through which traffic would leave. */
+export function routingHoles(routing: Routing, path: TunnelPath): string[] {
+  const tables = tablesInOrder(routing.rules).map((table) => ({ table, routes: routing.routes.filter((route) => (route.table ?? "main") === table) }));
   return holes(tables, path);
 }
 
 /** The device that holds this local address, or null. */
-export async function deviceWithAddress(address: string): Promise<string | null> {
-  const links = await ipJson<{ ifname: string; addr_info?: { local?: string }[] }>(["addr", "show"]);
-  return links.find((link) => link.addr_info?.some((info) => info.local === address))?.ifname ?? null;
+export function deviceWithAddress(routing: Routing, address: string): string | null {
+  return routing.links.find((link) => link.addr_info?.some((info) => info.local === address))?.ifname ?? null;
 }
