@@ -98,8 +98,10 @@ export class OpenVpnProcess {
   private _child: ChildProcess | null = null;
   private _socket: Socket | null = null;
   private _snapshot: RoutingSnapshot | null = null;
+  /** Lets the routing be read: once openvpn has been spawned, which then starts the sooner. */
+  private _readRoutingNow: () => void = () => undefined;
   /** Settles once the routing as it stands before the hold is released is known. */
-  private _routingRead: Promise<void> | null = null;
+  private _routingRead: Promise<void> = new Promise<void>((resolve) => (this._readRoutingNow = resolve)).then(() => this._readRouting());
   private _atHold = false;
   private _released = false;
   private _finished = false;
@@ -140,8 +142,6 @@ export class OpenVpnProcess {
    * interface is reached; openvpn then waits at its hold until `release`. Failures arrive as events.
    */
   async start(config: VettedConfig): Promise<void> {
-    // openvpn changes no route before its hold is released, which waits for this.
-    this._routingRead = this._readRouting();
     try {
       this._dir = await PrivateDir.create("skyvane-openvpn");
       const configPath = await this._dir.write("client.ovpn", config.text);
@@ -149,6 +149,8 @@ export class OpenVpnProcess {
       if (Buffer.byteLength(socketPath) > maxSocketPathBytes) throw new Error(`the management socket path is too long: ${socketPath}`);
       if (this._stopping) return this._finish(null, null);
       this._spawn(configPath, socketPath, config.model, existsSync(setpriv));
+      // openvpn changes no route before its hold is released, which waits for this.
+      this._readRoutingNow();
       await this._attach(socketPath);
       if (!this._socket && !this._finished) throw new Error("its management interface could not be reached");
     } catch (error) {
@@ -166,7 +168,7 @@ export class OpenVpnProcess {
     if (this._credentials || this._stopping || this._failed) return;
     this._credentials = credentials;
     this._armDeadline();
-    this._routingRead = (this._routingRead ?? Promise.resolve()).then(() => this._confirmRouting());
+    this._routingRead = this._routingRead.then(() => this._confirmRouting());
     if (this._atHold) this._releaseOnceRoutingRead();
   }
 
@@ -287,7 +289,7 @@ export class OpenVpnProcess {
   }
 
   private _releaseOnceRoutingRead(): void {
-    void this._routingRead?.then(() => this._releaseHold());
+    void this._routingRead.then(() => this._releaseHold());
   }
 
   private _releaseHold(): void {
