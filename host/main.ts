@@ -59,7 +59,7 @@ async function main(): Promise<void> {
   const stop = (): void => {
     if (closing) return;
     closing = true;
-    void server.close().then(() => resolver.clearAll()).finally(() => process.exit(0));
+    void server.close().finally(() => resolver.clearAll()).finally(() => process.exit(0));
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);

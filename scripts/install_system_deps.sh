@@ -1,12 +1,12 @@
 #!/bin/sh
 # Debian packages the tests need: Chromium for the browser tests, Roboto for stable rendering,
 # openvpn, strongSwan (charon, swanctl, pki, EAP and kernel-libipsec plugins), iproute2, ping and
-# iperf3 and openssl for the network-namespace lab.
+# iperf3, openssl and curl for the network-namespace lab.
 set -e
 missing=""
 for pkg in chromium fonts-roboto \
   openvpn strongswan-charon strongswan-swanctl strongswan-pki libcharon-extra-plugins \
-  libcharon-extauth-plugins libstrongswan-standard-plugins iproute2 iputils-ping iperf3 openssl; do
+  libcharon-extauth-plugins libstrongswan-standard-plugins iproute2 iputils-ping iperf3 openssl curl; do
   dpkg -s "$pkg" >/dev/null 2>&1 || missing="$missing $pkg"
 done
 if [ -n "$missing" ]; then

@@ -1,7 +1,8 @@
 /**
  * The host's IKEv2/EAP engine: strongSwan's charon driven over vici. Credentials and the CA
  * certificate reach the daemon over its control socket only; its SA events and list-sas answer
- * for the state.
+ * for the state. A tunnel counts as connected once all traffic is routed into it and the name
+ * servers the server gave are set; a daemon that stops answering its socket is ended as failed.
  */
 import { readFile } from "node:fs/promises";
 import { Ikev2State, type Ikev2EapRequest } from "../../src/platform/engines/ikev2_engine.ts";

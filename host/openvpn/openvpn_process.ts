@@ -4,7 +4,8 @@
  * that the peer is this service's user). openvpn waits at its management hold, before any network
  * or routing work, until the run is released with its credentials; these are given only when
  * openvpn asks for them over that interface. A run may be started ahead of a connect and released
- * at it.
+ * at it. It counts as connected only once the kernel's routing sends all traffic into the tunnel
+ * and the tunnel's name servers are set; it fails when openvpn stops answering that interface.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
