@@ -44,9 +44,13 @@ describe.skipIf(skipReason !== null)("resolver and traffic of connected tunnels"
   const outsideQueries = async () => (await readFile(join(lab.names.dir, "srv-dns-0.log"), "utf8")).split("\n").filter((line) => line.includes(" answered")).length;
   const insideQueries = async () => (await readFile(join(lab.names.dir, "srv-dns-1.log"), "utf8")).split("\n").filter((line) => line.includes(" answered"));
   const seenAs = async () => (JSON.parse(await inClient("curl", "-s", "--max-time", "3", lab.serviceUrl)) as IpAnswer).YourFuckingIPAddress;
-  /** Routes, rules and resolver (charon's rule for its table stays while the daemon runs, tunnel or not). */
+  /**
+   * Routes of both families, rules and resolver (charon's rule for its table, and its device's
+   * link-local route, stay while the daemon runs, tunnel or not).
+   */
   const steady = async () => ({
     routes: await clientRoutes(lab),
+    routes6: (await mustRun("ip", ["-n", lab.names.clientNs, "-6", "route", "show", "table", "all"])).split("\n").filter((line) => !line.includes("table local") && !line.startsWith("fe80::/64")).sort(),
     rules: (await clientRules(lab)).split("\n").filter((rule) => !rule.includes("lookup 220")),
     resolvConf: await namespaceFile(),
   });
@@ -184,6 +188,30 @@ describe.skipIf(skipReason !== null)("resolver and traffic of connected tunnels"
     await startHost();
     expect(await steady()).toEqual(before);
     expect(host.log()).toMatch(/put back the resolver that an ended service left set for tun0/);
+  }, 30_000);
+
+  it("a host with IPv6 on its access network: openvpn answers IPv6 inside, IKEv2 (IPv4 only) ends in error", async () => {
+    const { clientNs, serverNs, clientVeth, serverVeth } = lab.names;
+    const outsideV6 = "2001:db8:77::1";
+    const v6 = [[clientNs, "addr", "add", "fd77::2/64", "dev", clientVeth, "nodad"], [serverNs, "addr", "add", "fd77::1/64", "dev", serverVeth, "nodad"],
+      [serverNs, "addr", "add", `${outsideV6}/128`, "dev", "lo"], [clientNs, "route", "add", "default", "via", "fd77::1"]];
+    const pingV6 = async () => (await runCommand("ip", ["netns", "exec", clientNs, "ping", "-6", "-c", "1", "-W", "1", outsideV6])).code === 0;
+    for (const [ns, ...args] of v6) await mustRun("ip", ["-n", ns as string, "-6", ...args]);
+    try {
+      const before = await steady();
+      expect(await pingV6()).toBe(true);
+      expect(await connectOpenVpn()).toBe(OpenVpnStage.connected);
+      expect(await pingV6()).toBe(false);
+      expect(await seenAs()).toBe(lab.serverIp);
+      await disconnectAll();
+      expect([await steady(), await pingV6()]).toEqual([before, true]);
+      expect(await connectIkev2()).toBe(Ikev2State.error);
+      await expect.poll(() => host.log()).toMatch(/traffic would leave outside the tunnel through default via fd77::1/);
+      await expect.poll(steady, { timeout: 5_000 }).toEqual(before);
+    } finally {
+      await runCommand("ip", ["-n", clientNs, "-6", "route", "del", "default"]);
+      for (const [ns, , , address, , dev] of v6.slice(0, 3)) await runCommand("ip", ["-n", ns as string, "-6", "addr", "del", address as string, "dev", dev as string]);
+    }
   }, 30_000);
 
   /** Per-user pushes of the lab's openvpn server (its client-config-dir). */

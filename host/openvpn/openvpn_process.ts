@@ -56,14 +56,16 @@ const maxSocketPathBytes = 107;
 const attachRetryMs = 2;
 
 /**
- * All IPv4 traffic into the tunnel whatever the server pushes: the default route is replaced
- * here, and the server's redirect options (which could add bypass routes or turn the redirect
- * off) and routes (which could name net_gateway) are not taken. Routes through the tunnel add
- * nothing once everything goes there. The tunnel's environment, with its name servers, comes over
- * the management interface, as no script runs.
+ * All traffic into the tunnel whatever the server pushes: the default routes of both families
+ * are replaced here, and the server's redirect options (which could add bypass routes or turn the
+ * redirect off) and routes (which could name net_gateway) are not taken. Routes through the tunnel
+ * add nothing once everything goes there. IPv6 is answered "no route" inside openvpn rather than
+ * sent (the app's tunnels carry IPv4), so that it cannot leave beside the tunnel either. The
+ * tunnel's environment, with its name servers, comes over the management interface, as no script
+ * runs.
  */
-const trafficOptions = ["--redirect-gateway", "def1", "--pull-filter", "ignore", "redirect-gateway", "--pull-filter", "ignore", "redirect-private",
-  "--pull-filter", "ignore", "route ", "--management-up-down"];
+const trafficOptions = ["--redirect-gateway", "def1", "ipv6", "--block-ipv6", "--pull-filter", "ignore", "redirect-gateway",
+  "--pull-filter", "ignore", "redirect-private", "--pull-filter", "ignore", "route ", "--management-up-down"];
 
 /**
  * Options after the configuration's own, which openvpn applies last: no script or program of any

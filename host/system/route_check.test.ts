@@ -40,6 +40,23 @@ describe("holes", () => {
   });
 });
 
+describe("holes in IPv6", () => {
+  const link: KernelRoute = { dst: "fd77::/64", dev: "wlan0", protocol: "kernel" };
+  const linkLocal: KernelRoute = { dst: "fe80::/64", dev: "wlan0", protocol: "kernel" };
+  const accessDefault: KernelRoute = { dst: "default", gateway: "fe80::1", dev: "wlan0" };
+  /** openvpn's IPv6 redirect: the global and unique local ranges and ::/3 into the tunnel. */
+  const redirect: KernelRoute[] = ["::/3", "2000::/4", "3000::/4", "fc00::/7"].map((dst) => ({ dst, dev: "tun0" }));
+  it.each([
+    ["the access default beside an IPv4-only tunnel", [accessDefault, link, linkLocal], ["default via fe80::1 dev wlan0 (table main)"]],
+    ["openvpn's IPv6 redirect over the access default", [accessDefault, link, linkLocal, ...redirect], []],
+    ["a global range kept outside", [accessDefault, ...redirect, { dst: "2001:db8::/32", gateway: "fe80::1", dev: "wlan0" }], ["2001:db8::/32 via fe80::1 dev wlan0 (table main)"]],
+    ["no IPv6 route to leave by", [link, linkLocal], []],
+    ["a host route to the server's IPv6 address", [...redirect, { dst: "2001:db8::7", gateway: "fe80::1", dev: "wlan0" }], []],
+  ])("%s", (_, routes, expected) => {
+    expect(holes([{ table: "main", routes }], { device: "tun0", server: "2001:db8::7" }, 6)).toEqual(expected);
+  });
+});
+
 describe("tablesInOrder", () => {
   it("keeps the rules that apply to all traffic, by priority, without the local table", () => {
     expect(tablesInOrder([
