@@ -219,7 +219,7 @@ export class HostIkev2 {
    * Once the SA is up: all traffic must be seen to go into the tunnel, else the attempt fails; the
    * name servers the server gave are then set.
    */
-  private async _secure(daemon: CharonDaemon): Promise<string | null> {
+  private async _secure(attempt: number, daemon: CharonDaemon): Promise<string | null> {
     const [sa, routing] = await Promise.all([this._listedSa(daemon), readRouting()]);
     const server = typeof sa?.["remote-host"] === "string" ? sa["remote-host"] : "";
     const vips = Array.isArray(sa?.["local-vips"]) ? sa["local-vips"] : [];
@@ -227,6 +227,7 @@ export class HostIkev2 {
     if (!device) return "the tunnel has no device with its virtual address";
     const found = routingHoles(routing, { device, server });
     if (found.length > 0) return `traffic would leave outside the tunnel through ${found.join(", ")}`;
+    if (attempt !== this._attempt) return null;
     if (this._resolver) this._dnsLink = device;
     await this._setDns(daemon, device);
     return null;
@@ -266,8 +267,9 @@ export class HostIkev2 {
         return;
       }
       if (reply.success === "yes") {
-        const problem = await this._secure(daemon);
-        if (attempt !== this._attempt) return;
+        const problem = await this._secure(attempt, daemon);
+        // An attempt ended meanwhile (a disconnect) leaves nothing set.
+        if (attempt !== this._attempt) return this._releaseDns();
         if (problem) return this._fail(attempt, problem);
         this._log(`ikev2: connected to ${request.server}`);
         this._set(Ikev2State.connected);
