@@ -18,6 +18,7 @@ import { labConfigText, labEapRequest } from "../scripts/lab/catalogue.ts";
 import { clientRoutes, clientRules } from "../scripts/lab/inspect.ts";
 import { labDown, labSkipReason, labUp, type LabInfo } from "../scripts/lab/lab.ts";
 import { clientResolvConf, labDns, namespaceResolvConf } from "../scripts/lab/lab_dns.ts";
+import { splitIkeServerIp } from "../scripts/lab/servers.ts";
 import { hostEnginesOf, startLabHost, type LabHost } from "../scripts/lab/lab_host.ts";
 import { recorder } from "../scripts/lab/recorder.ts";
 import type { IpAnswer } from "../dev/ip_service.ts";
@@ -213,6 +214,16 @@ describe.skipIf(skipReason !== null)("resolver and traffic of connected tunnels"
       for (const [ns, , , address, , dev] of v6.slice(0, 3)) await runCommand("ip", ["-n", ns as string, "-6", "addr", "del", address as string, "dev", dev as string]);
     }
   }, 30_000);
+
+  it("IKEv2 with a server that routes only its own network through the tunnel: the connect ends in error", async () => {
+    const before = await steady();
+    states.seen.length = 0;
+    await engines.ikev2.prepare();
+    await engines.ikev2.connectEap(labEapRequest(lab, lab.passKey, splitIkeServerIp));
+    expect(await states.until((state) => state === Ikev2State.connected || state === Ikev2State.error, 10_000)).toBe(Ikev2State.error);
+    await expect.poll(() => host.log()).toMatch(/traffic would leave outside the tunnel through default via 10\.77\.0\.254/);
+    await expect.poll(steady, { timeout: 5_000 }).toEqual(before);
+  });
 
   /** Per-user pushes of the lab's openvpn server (its client-config-dir). */
   async function withPushes<T>(lines: string[], run: (username: string) => Promise<T>): Promise<T> {

@@ -19,7 +19,7 @@ import { labAddresses, labNames, type LabNames } from "./addresses.ts";
 import { encipher, labBaseConfig, labRecord, passKeyOf } from "./catalogue.ts";
 import { makeLabPki } from "./pki.ts";
 import { labDns, namespaceResolvConf, removeNamespaceResolvConf, responderArgs, writeNamespaceResolvConf } from "./lab_dns.ts";
-import { charonServerConf, openVpnServerConfig, swanctlServerConf, verifyScript } from "./servers.ts";
+import { charonServerConf, openVpnServerConfig, splitIkeServerIp, swanctlServerConf, verifyScript } from "./servers.ts";
 
 export interface LabInfo {
   names: LabNames;
@@ -78,6 +78,7 @@ async function makeNetwork(names: LabNames): Promise<void> {
   await mustRun("ip", ["link", "set", clientVeth, "netns", clientNs]);
   await inNs(serverNs, "addr", "add", labAddresses.serverIp + prefix, "dev", serverVeth);
   await inNs(serverNs, "addr", "add", labAddresses.gatewayIp + prefix, "dev", serverVeth);
+  await inNs(serverNs, "addr", "add", splitIkeServerIp + prefix, "dev", serverVeth);
   await inNs(serverNs, "addr", "add", `${labAddresses.serviceIp}/32`, "dev", "lo");
   await inNs(serverNs, "addr", "add", `${labDns.inside.server}/32`, "dev", "lo");
   await inNs(clientNs, "addr", "add", labAddresses.clientIp + prefix, "dev", clientVeth);

@@ -87,12 +87,16 @@ export function charonServerConf(dir: string): string {
 `;
 }
 
-/** IKEv2 responder: server certificate, EAP-MSCHAPv2 with the lab record's user name and pass key. */
-export function swanctlServerConf(passKey: string): string {
-  return `connections {
-  lab {
+/**
+ * A second address of the IKEv2 responder, with the same certificate and identity, that gives a
+ * split tunnel: only the addresses behind the server go into it.
+ */
+export const splitIkeServerIp = "10.77.0.5";
+
+function ikeConnection(name: string, address: string, localTs: string): string {
+  return `  ${name} {
     version = 2
-    local_addrs = ${labAddresses.serverIp}
+    local_addrs = ${address}
     pools = labpool
     send_certreq = no
     local {
@@ -105,11 +109,18 @@ export function swanctlServerConf(passKey: string): string {
       eap_id = %any
     }
     children {
-      lab {
-        local_ts = 0.0.0.0/0
+      ${name} {
+        local_ts = ${localTs}
       }
     }
-  }
+  }`;
+}
+
+/** IKEv2 responder: server certificate, EAP-MSCHAPv2 with the lab record's user name and pass key. */
+export function swanctlServerConf(passKey: string): string {
+  return `connections {
+${ikeConnection("lab", labAddresses.serverIp, "0.0.0.0/0")}
+${ikeConnection("split", splitIkeServerIp, "10.77.9.0/24")}
 }
 pools {
   labpool {
