@@ -87,17 +87,26 @@ describe.skipIf(skipReason !== null)("the service and its engines under their ow
     return (await host.children("charon"))[0] as number;
   }
 
-  /** Both tunnels up at once; returns the engines' PIDs. */
-  async function connectBoth(): Promise<{ openvpn: number; charon: number }> {
-    return { openvpn: await connectOpenVpn(), charon: await connectIkev2() };
+  async function disconnectOpenVpn(): Promise<void> {
+    await current.openvpn.disconnect();
+    await current.stages.until((stage) => stage === OpenVpnStage.disconnected, 5_000);
   }
 
-  async function disconnectBoth(): Promise<void> {
-    await current.openvpn.disconnect();
+  async function disconnectIkev2(): Promise<void> {
     await current.engines.ikev2.disconnect();
-    await current.stages.until((stage) => stage === OpenVpnStage.disconnected, 5_000);
     await current.states.until((state) => state === Ikev2State.disconnected, 5_000);
   }
+
+  /**
+   * Each engine's tunnel, one up at a time (a second tunnel would take the traffic past the first,
+   * which its route check refuses); connect returns the engine's PID.
+   */
+  const tunnels = {
+    openvpn: { connect: connectOpenVpn, disconnect: disconnectOpenVpn, device: "tun" },
+    charon: { connect: connectIkev2, disconnect: disconnectIkev2, device: "ipsec0" },
+  } as const;
+  type Engine = keyof typeof tunnels;
+  const engines = Object.keys(tunnels) as Engine[];
 
   /** Whether a ping to the server's side goes out and the device's counters grow with it. */
   async function carries(device: string): Promise<boolean> {
@@ -128,47 +137,48 @@ describe.skipIf(skipReason !== null)("the service and its engines under their ow
   }, 60_000);
 
   it("runs the service and both engines under the account with CAP_NET_ADMIN alone", async () => {
-    const pids = await connectBoth();
+    const facts: Record<string, Record<string, string | bigint>> = { service: await processFacts(host.pid) };
+    for (const engine of engines) {
+      facts[engine] = await processFacts(await tunnels[engine].connect());
+      await tunnels[engine].disconnect();
+    }
     const account = { uid, effective: netAdmin, permitted: netAdmin, ambient: netAdmin, bounding: netAdmin, noNewPrivs: "1" };
-    expect({ service: await processFacts(host.pid), openvpn: await processFacts(pids.openvpn), charon: await processFacts(pids.charon) })
-      .toEqual({ service: account, openvpn: account, charon: account });
-    await disconnectBoth();
+    expect(facts).toEqual({ service: account, openvpn: account, charon: account });
   }, 40_000);
 
-  it.each([
-    ["openvpn", connectOpenVpn, "tun"],
-    ["charon", connectIkev2, "ipsec0"],
-  ])("leaves %s alone when another account signals it: the tunnel still carries traffic", async (engine, connect, device) => {
-    const pid = await connect();
-    const [tunnel] = (await clientDevices(lab)).filter((name) => name.startsWith(device));
+  it.each(engines)("leaves %s alone when another account signals it: the tunnel still carries traffic", async (engine) => {
+    const pid = await tunnels[engine].connect();
+    const [tunnel] = (await clientDevices(lab)).filter((name) => name.startsWith(tunnels[engine].device));
     const outcomes = [];
     for (const signal of ["SIGKILL", "SIGTERM", "SIGSTOP"] as const) outcomes.push(await signalAsNobody(pid, signal));
     expect(outcomes).toEqual(["EPERM", "EPERM", "EPERM"]);
     expect(await namespaceEngines(lab)).toContain(`${engine} ${pid}`);
     expect(await carries(tunnel as string)).toBe(true);
     expect([current.stages.seen.at(-1), current.states.seen.at(-1)]).toContain(engine === "openvpn" ? OpenVpnStage.connected : Ikev2State.connected);
-    await disconnectBoth();
+    await tunnels[engine].disconnect();
   }, 40_000);
 
-  it("takes its tunnels down when it is killed, and the next service starts clean and connects", async () => {
-    await connectBoth();
+  it.each(engines)("takes its %s tunnel down when it is killed, and the next service starts clean and connects", async (engine) => {
+    await tunnels[engine].connect();
     await killService();
     await expect.poll(leftovers, { timeout: 10_000 }).toEqual(clean());
     await startService();
-    await connectBoth();
-    await disconnectBoth();
+    await tunnels[engine].connect();
+    await tunnels[engine].disconnect();
   }, 40_000);
 
-  it.each([
-    ["the next start", "stopped, so deaf to its death signal", false],
-    ["the next start", "killed with it, so it could not clean up", true],
-    ["the unit's ExecStopPost", "killed with it, so it could not clean up", true],
-  ])("%s ends what a killed service left: engines %s", async (by, _name, killed) => {
-    const pids = await connectBoth();
-    for (const pid of Object.values(pids)) process.kill(pid, "SIGSTOP");
+  it.each(
+    engines.flatMap((engine) => [
+      ["the next start", engine, "stopped, so deaf to its death signal", false],
+      ["the next start", engine, "killed with it, so it could not clean up", true],
+      ["the unit's ExecStopPost", engine, "killed with it, so it could not clean up", true],
+    ] as const),
+  )("%s ends what a killed service left: %s %s", async (by, engine, _name, killed) => {
+    const pid = await tunnels[engine].connect();
+    process.kill(pid, "SIGSTOP");
     await killService();
-    if (killed) for (const pid of Object.values(pids)) process.kill(pid, "SIGKILL");
-    await expect.poll(async () => (await namespaceEngines(lab)).length).toBe(killed ? 0 : 2);
+    if (killed) process.kill(pid, "SIGKILL");
+    await expect.poll(async () => (await namespaceEngines(lab)).length).toBe(killed ? 0 : 1);
     expect(await leftovers()).not.toEqual(clean());
 
     const log = by === "the next start" ? (await startService(), host.log()) : await restoreLabHost(lab);

@@ -2,20 +2,21 @@
  * Random sequences of tunnel requests against the real engines in the lab: connects, disconnects
  * and killed engine processes, sent as fast as a page or a local client could. Once a sequence
  * ends in a disconnect of each engine, nothing of a tunnel may remain: no openvpn, no TUN device,
- * no route or rule of a tunnel, no IKE SA, no tunnel's private folder, and both engines report
- * disconnected.
+ * no route or rule of a tunnel, no IKE SA, no tunnel's private folder, the namespace's resolver
+ * as it was, and both engines report disconnected.
  * Also: a tunnel stays up through clients that break the protocol, and a service killed outright
  * leaves folders that the next service start sweeps. Needs root
  * and the lab's Debian packages; skipped with one line otherwise.
  */
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir } from "node:fs/promises";
+import { mkdir, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import * as fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { labConfigText, labEapRequest } from "../scripts/lab/catalogue.ts";
 import { clientDevices, clientRoutes, clientRules } from "../scripts/lab/inspect.ts";
 import { labDown, labSkipReason, labUp, type LabInfo } from "../scripts/lab/lab.ts";
+import { clientResolvConf, namespaceResolvConf } from "../scripts/lab/lab_dns.ts";
 import { startLabHost, type LabHost, hostEnginesOf, namespaceEngines } from "../scripts/lab/lab_host.ts";
 import type { HostConnection } from "../src/platform/engines/host/host_connection.ts";
 import type { HostEngines } from "../src/platform/engines/host/host_engines.ts";
@@ -115,6 +116,7 @@ describe.skipIf(skipReason !== null)("request sequences against the real engines
       routes: await clientRoutes(lab),
       rules: (await clientRules(lab)).split("\n").filter((line) => !ofIdleDaemon(line)).join("\n"),
       folders: await tunnelFolders(),
+      resolvConf: await readFile(namespaceResolvConf(lab.names.clientNs), "utf8"),
       reported: { openvpn: afterReport(reported.openvpn), ikev2: afterReport(reported.ikev2) },
       ikev2Sa: await connection.request({ op: "ikev2.queryState" }),
     };
@@ -129,6 +131,7 @@ describe.skipIf(skipReason !== null)("request sequences against the real engines
     routes: routesBefore,
     rules: rulesBefore,
     folders: [],
+    resolvConf: clientResolvConf,
     reported: { openvpn: "disconnected", ikev2: "disconnected" },
     ikev2Sa: "disconnected",
   });

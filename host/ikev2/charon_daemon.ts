@@ -76,8 +76,8 @@ export function charonConf(dir: string): string {
 export interface CharonOptions {
   charon: string;
   log: HostLog;
-  /** Called once when the daemon ends without being asked to. */
-  onUnexpectedExit(): void;
+  /** Called once when the daemon ends without being asked to (also while it starts). */
+  onUnexpectedExit(daemon: CharonDaemon): void;
 }
 
 export class CharonDaemon {
@@ -111,6 +111,11 @@ export class CharonDaemon {
     const daemon = new CharonDaemon(options, dir, child, snapshot);
     await daemon._waitForSocket();
     return daemon;
+  }
+
+  /** Where charon's resolve plugin writes the name servers a server gives. */
+  get resolverFile(): string {
+    return join(this._dir.path, "resolv.conf");
   }
 
   get socketPath(): string {
@@ -174,7 +179,7 @@ export class CharonDaemon {
     await this._dir.dispose();
     if (!this._stopping) {
       this._options.log(`charon ended unexpectedly (${this._child.signalCode ?? `exit ${this._child.exitCode}`})`);
-      this._options.onUnexpectedExit();
+      this._options.onUnexpectedExit(this);
     }
   }
 }

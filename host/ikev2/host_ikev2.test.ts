@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Ikev2State, type Ikev2EapRequest } from "../../src/platform/engines/ikev2_engine.ts";
-import { certificatesOf, connectionFor, requestProblem, stateOfSa } from "./host_ikev2.ts";
+import { certificatesOf, connectionFor, HostIkev2, requestProblem, stateOfSa } from "./host_ikev2.ts";
 import type { ViciMessage } from "./vici.ts";
 
 const request: Ikev2EapRequest = {
@@ -77,5 +77,20 @@ describe("stateOfSa", () => {
     [{ state: "DESTROYING" }, Ikev2State.disconnecting],
   ])("%j is %s", (sa, state) => {
     expect(stateOfSa(sa as ViciMessage | undefined)).toBe(state);
+  });
+});
+
+describe("a charon that ends while it starts", () => {
+  it("fails the prepare and the attempt, and the service goes on", async () => {
+    const log: string[] = [];
+    const states: Ikev2State[] = [];
+    // /bin/false plays a charon that exits before its control socket is up.
+    const ikev2 = new HostIkev2((state) => states.push(state), { charon: "/bin/false", log: (line) => log.push(line) });
+    // Its exit races the wait for the socket: a few starts give each order a chance.
+    for (let start = 0; start < 5; start++) expect(await ikev2.prepare()).toBe(false);
+    expect(log.join("\n")).toMatch(/the IKE daemon is not ready: charon did not start/);
+    await ikev2.connectEap(request);
+    await expect.poll(() => states).toEqual([Ikev2State.connecting, Ikev2State.error]);
+    expect(ikev2.daemon).toBeNull();
   });
 });

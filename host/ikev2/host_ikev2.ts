@@ -1,13 +1,17 @@
 /**
  * The host's IKEv2/EAP engine: strongSwan's charon driven over vici. Credentials and the CA
  * certificate reach the daemon over its control socket only; its SA events and list-sas answer
- * for the state.
+ * for the state. A tunnel counts as connected once all traffic is routed into it and the name
+ * servers the server gave are set; a daemon that stops answering its socket is ended as failed.
  */
 import { readFile } from "node:fs/promises";
 import { Ikev2State, type Ikev2EapRequest } from "../../src/platform/engines/ikev2_engine.ts";
 import { credentialsProblem, isServerAddress, remoteIdProblem } from "../engine_input.ts";
 import { stderrLog, type HostLog } from "../system/log.ts";
 import { runCommand, sleep } from "../system/command.ts";
+import type { HostResolver } from "../system/dns.ts";
+import { Liveness } from "../system/liveness.ts";
+import { deviceWithAddress, readRouting, routingHoles } from "../system/route_check.ts";
 import { CharonDaemon, charonRoutingTable } from "./charon_daemon.ts";
 import { ensureSuccess, type ViciConnection, type ViciMessage } from "./vici.ts";
 
@@ -17,6 +21,8 @@ export interface HostIkev2Options {
   log?: HostLog;
   /** Trust anchors used when the server brings no CA certificate. */
   systemCaBundle?: string;
+  /** Sets each tunnel's name servers while it is up. */
+  resolver?: HostResolver;
 }
 
 const connectionName = "skyvane";
@@ -47,7 +53,8 @@ export function connectionFor(request: Ikev2EapRequest): ViciMessage {
       version: "2",
       remote_addrs: [request.server],
       vips: ["0.0.0.0"],
-      dpd_delay: "10s",
+      // A server that stops answering is given up after this and the retransmits (about 5 s).
+      dpd_delay: "2s",
       send_certreq: "yes",
       local: { auth: "eap", id: request.username, eap_id: request.username },
       // Without an identity the server must still prove it is the address we dialled.
@@ -81,6 +88,10 @@ export class HostIkev2 {
   private _daemon: CharonDaemon | null = null;
   private _starting: Promise<CharonDaemon> | null = null;
   private _events: ViciConnection | null = null;
+  private _liveness: Liveness | null = null;
+  private readonly _resolver: HostResolver | undefined;
+  /** The link whose name servers are set. */
+  private _dnsLink: string | null = null;
   private _attempt = 0;
 
   constructor(report: (state: Ikev2State) => void, options: HostIkev2Options = {}) {
@@ -89,6 +100,7 @@ export class HostIkev2 {
     this._connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
     this._log = options.log ?? stderrLog;
     this._systemCaBundle = options.systemCaBundle ?? "/etc/ssl/certs/ca-certificates.crt";
+    this._resolver = options.resolver;
   }
 
   get state(): Ikev2State {
@@ -133,26 +145,17 @@ export class HostIkev2 {
   async queryState(): Promise<Ikev2State> {
     const daemon = this._daemon;
     if (this._state === Ikev2State.disconnecting || !daemon?.running) return this._liveFallback();
-    const connection = await daemon.connect();
-    const listed: ViciMessage[] = [];
-    try {
-      await connection.streamed("list-sas", { ike: connectionName, noblock: "yes" }, "list-sa", (message) => listed.push(message));
-    } finally {
-      connection.close();
-    }
-    const sa = listed.map((message) => message[connectionName]).find((value) => typeof value === "object" && !Array.isArray(value));
-    return stateOfSa(sa as ViciMessage | undefined) ?? this._liveFallback();
+    return stateOfSa(await this._listedSa(daemon)) ?? this._liveFallback();
   }
 
   /** Ends any tunnel and the daemon (service shutdown). */
   async shutdown(): Promise<void> {
     this._attempt++;
     const daemon = this._daemon;
-    this._daemon = null;
-    this._events?.close();
-    this._events = null;
+    this._forgetDaemon();
     await daemon?.stop();
     if (this._state !== Ikev2State.disconnected) this._set(Ikev2State.disconnected);
+    await this._releaseDns();
   }
 
   /** What the daemon cannot tell: an attempt not yet known to it, or no tunnel. */
@@ -163,7 +166,19 @@ export class HostIkev2 {
   private _set(state: Ikev2State): void {
     if (state === this._state) return;
     this._state = state;
+    if (state !== Ikev2State.connected) void this._releaseDns();
     this._report(state);
+  }
+
+  private async _releaseDns(): Promise<void> {
+    const link = this._dnsLink;
+    this._dnsLink = null;
+    if (!link) return;
+    try {
+      await this._resolver?.unset(link);
+    } catch (error) {
+      this._log(`ikev2: the resolver could not be put back: ${messageOf(error)}`);
+    }
   }
 
   private async _ensureDaemon(): Promise<CharonDaemon> {
@@ -173,12 +188,65 @@ export class HostIkev2 {
   }
 
   private async _startDaemon(): Promise<CharonDaemon> {
-    const daemon: CharonDaemon = await CharonDaemon.start({ charon: this._charon, log: this._log, onUnexpectedExit: () => this._daemonDied(daemon) });
+    const daemon = await CharonDaemon.start({ charon: this._charon, log: this._log, onUnexpectedExit: (ended) => this._daemonDied(ended) });
     const events = await daemon.connect();
     await events.listen(["ike-updown", "child-updown"], (name, message) => this._onSaEvent(name, message));
     this._daemon = daemon;
     this._events = events;
+    this._liveness = new Liveness({ probe: () => answers(daemon), dead: (waitedMs) => this._daemonFrozen(daemon, waitedMs) });
+    this._liveness.start();
     return daemon;
+  }
+
+  private _forgetDaemon(): void {
+    this._daemon = null;
+    this._liveness?.stop();
+    this._liveness = null;
+    this._events?.close();
+    this._events = null;
+  }
+
+  /** charon no longer answers: the attempt or tunnel fails and the daemon is ended (its routes put back as it ends). */
+  private _daemonFrozen(daemon: CharonDaemon, waitedMs: number): void {
+    if (this._daemon !== daemon) return;
+    this._forgetDaemon();
+    this._log(`ikev2: charon did not answer within ${waitedMs / 1000} s`);
+    if (this._state === Ikev2State.connecting || this._state === Ikev2State.connected) this._fail(this._attempt, "the IKE daemon stopped answering");
+    daemon.kill();
+  }
+
+  /**
+   * Once the SA is up: all traffic must be seen to go into the tunnel, else the attempt fails; the
+   * name servers the server gave are then set.
+   */
+  private async _secure(attempt: number, daemon: CharonDaemon): Promise<string | null> {
+    const [sa, routing] = await Promise.all([this._listedSa(daemon), readRouting()]);
+    const server = typeof sa?.["remote-host"] === "string" ? sa["remote-host"] : "";
+    const vips = Array.isArray(sa?.["local-vips"]) ? sa["local-vips"] : [];
+    const device = vips[0] ? deviceWithAddress(routing, vips[0]) : null;
+    if (!device) return "the tunnel has no device with its virtual address";
+    const found = routingHoles(routing, { device, server });
+    if (found.length > 0) return `traffic would leave outside the tunnel through ${found.join(", ")}`;
+    if (attempt !== this._attempt) return null;
+    if (this._resolver) this._dnsLink = device;
+    await this._setDns(daemon, device);
+    return null;
+  }
+
+  private async _setDns(daemon: CharonDaemon, device: string): Promise<void> {
+    const servers = nameServersIn(await readFile(daemon.resolverFile, "utf8").catch(() => ""));
+    await this._resolver?.set(device, { servers, domains: [] });
+  }
+
+  private async _listedSa(daemon: CharonDaemon): Promise<ViciMessage | undefined> {
+    const connection = await daemon.connect();
+    const listed: ViciMessage[] = [];
+    try {
+      await connection.streamed("list-sas", { ike: connectionName, noblock: "yes" }, "list-sa", (message) => listed.push(message));
+    } finally {
+      connection.close();
+    }
+    return listed.map((message) => message[connectionName]).find((value): value is ViciMessage => typeof value === "object" && !Array.isArray(value));
   }
 
   private async _establish(attempt: number, request: Ikev2EapRequest): Promise<void> {
@@ -199,6 +267,10 @@ export class HostIkev2 {
         return;
       }
       if (reply.success === "yes") {
+        const problem = await this._secure(attempt, daemon);
+        // An attempt ended meanwhile (a disconnect) leaves nothing set.
+        if (attempt !== this._attempt) return this._releaseDns();
+        if (problem) return this._fail(attempt, problem);
         this._log(`ikev2: connected to ${request.server}`);
         this._set(Ikev2State.connected);
         return;
@@ -267,9 +339,7 @@ export class HostIkev2 {
 
   private _daemonDied(daemon: CharonDaemon): void {
     if (this._daemon !== daemon) return;
-    this._daemon = null;
-    this._events?.close();
-    this._events = null;
+    this._forgetDaemon();
     if (this._state === Ikev2State.connecting || this._state === Ikev2State.connected) this._fail(this._attempt, "charon ended unexpectedly");
     else if (this._state === Ikev2State.disconnecting) this._set(Ikev2State.disconnected);
   }
@@ -286,6 +356,21 @@ async function routesGone(): Promise<void> {
     if (!stdout.trim()) return;
     await sleep(routesPollMs);
   }
+}
+
+/** Whether the daemon answers a request (an error answer counts: it is not frozen). */
+async function answers(daemon: CharonDaemon): Promise<void> {
+  const connection = await daemon.connect();
+  try {
+    await connection.command("version");
+  } finally {
+    connection.close();
+  }
+}
+
+/** The name servers in a resolv.conf text (charon's resolve plugin writes the ones the server gave). */
+export function nameServersIn(text: string): string[] {
+  return text.split("\n").map((line) => /^\s*nameserver\s+(\S+)/.exec(line)?.[1]).filter((server): server is string => server !== undefined);
 }
 
 function messageOf(error: unknown): string {

@@ -12,6 +12,7 @@ import {
   OpenVpnStage,
   type OpenVpnStatus,
 } from "../../src/platform/engines/openvpn_engine.ts";
+import type { HostResolver } from "../system/dns.ts";
 import { stderrLog, type HostLog } from "../system/log.ts";
 import { credentialsProblem } from "../engine_input.ts";
 import { vetConfig, type ConfigVerdict } from "./config_guard.ts";
@@ -27,6 +28,8 @@ export interface HostOpenVpnOptions {
   /** Bound on an attempt (and on each reconnection) before it is reported as an error. */
   connectTimeoutMs?: number;
   log?: HostLog;
+  /** Sets each tunnel's name servers while it is up. */
+  resolver?: HostResolver;
 }
 
 export interface OpenVpnConnectRequest extends Credentials {
@@ -39,6 +42,7 @@ export class HostOpenVpn {
   private readonly _openvpn: string;
   private readonly _connectTimeoutMs: number;
   private readonly _log: HostLog;
+  private readonly _resolver: HostResolver | undefined;
   private _stage: OpenVpnStage = OpenVpnStage.disconnected;
   private _word = "DISCONNECTED";
   private _run: OpenVpnProcess | null = null;
@@ -50,6 +54,7 @@ export class HostOpenVpn {
     this._openvpn = options.openvpn ?? "/usr/sbin/openvpn";
     this._connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
     this._log = options.log ?? stderrLog;
+    this._resolver = options.resolver;
   }
 
   get stage(): OpenVpnStage {
@@ -139,7 +144,7 @@ export class HostOpenVpn {
   }
 
   private _newRun(): OpenVpnProcess {
-    const run: OpenVpnProcess = new OpenVpnProcess({ openvpn: this._openvpn, connectTimeoutMs: this._connectTimeoutMs, log: this._log }, {
+    const run: OpenVpnProcess = new OpenVpnProcess({ openvpn: this._openvpn, connectTimeoutMs: this._connectTimeoutMs, log: this._log, resolver: this._resolver }, {
       stage: (stage, word) => this._run === run && this._report(stage, word),
       failed: () => this._run === run && this._failed(),
       ended: (requested) => this._ended(run, requested),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { OpenVpnStage } from "../../src/platform/engines/openvpn_engine.ts";
-import { credentialCommands, LineSplitter, parseManagementLine, quoteArgument } from "./management.ts";
+import { credentialCommands, LineSplitter, parseManagementLine, quoteArgument, tunnelDnsOf } from "./management.ts";
 import { stageForWord } from "./stages.ts";
 
 describe("LineSplitter", () => {
@@ -28,6 +28,10 @@ describe("parseManagementLine", () => {
     [">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info", { kind: "other", line: ">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info" }],
     ["1797730620,CONNECTING,,,,,,", { kind: "other", line: "1797730620,CONNECTING,,,,,," }],
     [">LOG:1797781032,I,SIGTERM received, sending exit notification to peer", { kind: "exit-notified" }],
+    [">UPDOWN:UP", { kind: "updown", direction: "UP" }],
+    [">UPDOWN:ENV,foreign_option_1=dhcp-option DNS 10.77.9.53", { kind: "updown-env", name: "foreign_option_1", value: "dhcp-option DNS 10.77.9.53" }],
+    [">UPDOWN:ENV,tls_id_0=O=Lab, CN=a=b", { kind: "updown-env", name: "tls_id_0", value: "O=Lab, CN=a=b" }],
+    [">UPDOWN:ENV,END", { kind: "updown-end" }],
     [">LOG:1797781032,,SENT CONTROL [10.77.0.1]: 'EXIT' (status=1)", { kind: "other", line: ">LOG:1797781032,,SENT CONTROL [10.77.0.1]: 'EXIT' (status=1)" }],
   ])("%s", (line, event) => {
     expect(parseManagementLine(line)).toEqual(event);
@@ -68,5 +72,26 @@ describe("stageForWord", () => {
     ["__proto__", OpenVpnStage.unknown],
   ])("%s is %s", (word, stage) => {
     expect(stageForWord(word)).toBe(stage);
+  });
+});
+
+describe("tunnelDnsOf", () => {
+  it("reads pushed dhcp-options in their order and openvpn 2.6's dns options, and nothing else", () => {
+    const env = new Map(Object.entries({
+      foreign_option_10: "dhcp-option DOMAIN-SEARCH second.example",
+      foreign_option_2: "dhcp-option DNS 10.8.0.53",
+      foreign_option_1: "dhcp-option DOMAIN corp.example",
+      foreign_option_3: "dhcp-option DNS6 fd00::53",
+      foreign_option_4: "dhcp-option WINS 10.8.0.9",
+      foreign_option_5: "route 10.0.0.0 255.0.0.0",
+      dns_server_1_address_2: "10.9.0.54",
+      dns_server_1_address_1: "10.9.0.53",
+      dns_search_domain_1: "dns.example",
+      route_net_gateway: "192.168.1.1",
+    }));
+    expect(tunnelDnsOf(env)).toEqual({
+      servers: ["10.8.0.53", "fd00::53", "10.9.0.53", "10.9.0.54"],
+      domains: ["corp.example", "second.example", "dns.example"],
+    });
   });
 });

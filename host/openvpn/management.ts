@@ -1,4 +1,5 @@
 /** openvpn's management interface: line splitting, event parsing and command quoting. */
+import type { TunnelDns } from "../system/dns.ts";
 
 export type ManagementEvent =
   | { kind: "hold" }
@@ -9,6 +10,10 @@ export type ManagementEvent =
   | { kind: "fatal"; message: string }
   /** openvpn has sent the server its exit notification. */
   | { kind: "exit-notified" }
+  /** The tunnel went up or down (--management-up-down); its environment follows, to `updown-end`. */
+  | { kind: "updown"; direction: string }
+  | { kind: "updown-env"; name: string; value: string }
+  | { kind: "updown-end" }
   | { kind: "success"; message: string }
   | { kind: "error"; message: string }
   | { kind: "other"; line: string };
@@ -54,6 +59,39 @@ function parsePassword(body: string): ManagementEvent {
   return { kind: "other", line: `>PASSWORD:${body}` };
 }
 
+function parseUpDown(body: string): ManagementEvent {
+  if (!body.startsWith("ENV,")) return { kind: "updown", direction: body.trim() };
+  if (body === "ENV,END") return { kind: "updown-end" };
+  const [name, value] = splitAt(body.slice(4), "=");
+  return { kind: "updown-env", name, value };
+}
+
+/** The numbered variables `<prefix><n><suffix>` of an environment, in their order. */
+function numbered(env: ReadonlyMap<string, string>, pattern: RegExp): string[] {
+  return [...env].flatMap(([name, value]) => {
+    const match = pattern.exec(name);
+    return match ? [[match.slice(1).map(Number), value] as const] : [];
+  }).sort(([a], [b]) => a.reduce((order, part, index) => order || part - (b[index] ?? 0), 0)).map(([, value]) => value);
+}
+
+/**
+ * The name servers and search domains a tunnel's environment holds: pushed or configured
+ * `dhcp-option DNS|DNS6|DOMAIN|DOMAIN-SEARCH` (as foreign options) and openvpn 2.6's `dns` option.
+ */
+export function tunnelDnsOf(env: ReadonlyMap<string, string>): TunnelDns {
+  const servers: string[] = [];
+  const domains: string[] = [];
+  for (const option of numbered(env, /^foreign_option_(\d+)$/)) {
+    const [directive, kind = "", value = ""] = option.trim().split(/\s+/);
+    if (directive !== "dhcp-option") continue;
+    if (kind === "DNS" || kind === "DNS6") servers.push(value);
+    else if (kind === "DOMAIN" || kind === "DOMAIN-SEARCH") domains.push(value);
+  }
+  servers.push(...numbered(env, /^dns_server_(\d+)_address_(\d+)$/));
+  domains.push(...numbered(env, /^dns_search_domain_(\d+)$/));
+  return { servers, domains };
+}
+
 export function parseManagementLine(line: string): ManagementEvent {
   if (line.startsWith("SUCCESS:")) return { kind: "success", message: line.slice(8).trim() };
   if (line.startsWith("ERROR:")) return { kind: "error", message: line.slice(6).trim() };
@@ -70,6 +108,8 @@ export function parseManagementLine(line: string): ManagementEvent {
       return parsePassword(body);
     case "FATAL":
       return { kind: "fatal", message: body };
+    case "UPDOWN":
+      return parseUpDown(body);
     case "LOG":
       return body.includes("sending exit notification to peer") ? { kind: "exit-notified" } : { kind: "other", line };
     default:

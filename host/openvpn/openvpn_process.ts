@@ -4,7 +4,8 @@
  * that the peer is this service's user). openvpn waits at its management hold, before any network
  * or routing work, until the run is released with its credentials; these are given only when
  * openvpn asks for them over that interface. A run may be started ahead of a connect and released
- * at it.
+ * at it. It counts as connected only once the kernel's routing sends all traffic into the tunnel
+ * and the tunnel's name servers are set; it fails when openvpn stops answering that interface.
  */
 import type { ChildProcess } from "node:child_process";
 import { createConnection, type Socket } from "node:net";
@@ -12,19 +13,24 @@ import { userInfo } from "node:os";
 import { join } from "node:path";
 import { OpenVpnStage } from "../../src/platform/engines/openvpn_engine.ts";
 import { sleep } from "../system/command.ts";
+import type { HostResolver, TunnelDns } from "../system/dns.ts";
 import { launchEngine, type LaunchedEngine } from "../system/engine_launch.ts";
+import { Liveness } from "../system/liveness.ts";
 import type { HostLog } from "../system/log.ts";
 import { OutputTail } from "../system/output_tail.ts";
 import { PrivateDir } from "../system/private_dir.ts";
+import { readRouting, routingHoles } from "../system/route_check.ts";
 import { mainTableUnchanged, restoreSnapshot, takeSnapshot, type RoutingSnapshot } from "../system/routes.ts";
 import type { ConfigModel, VettedConfig } from "./config_guard.ts";
-import { credentialCommands, LineSplitter, parseManagementLine, type ManagementEvent } from "./management.ts";
+import { credentialCommands, LineSplitter, parseManagementLine, tunnelDnsOf, type ManagementEvent } from "./management.ts";
 import { stageForWord } from "./stages.ts";
 
 export interface OpenVpnRunOptions {
   openvpn: string;
   connectTimeoutMs: number;
   log: HostLog;
+  /** Sets the tunnel's name servers while it is up (none: the host's resolver is left alone). */
+  resolver?: HostResolver;
 }
 
 export interface OpenVpnRunEvents {
@@ -47,6 +53,18 @@ const killGraceMs = 5_000;
 const maxSocketPathBytes = 107;
 /** Pause between tries to reach the management socket while openvpn starts. */
 const attachRetryMs = 2;
+
+/**
+ * All traffic into the tunnel whatever the server pushes: the default routes of both families
+ * are replaced here, and the server's redirect options (which could add bypass routes or turn the
+ * redirect off) and routes (which could name net_gateway) are not taken. Routes through the tunnel
+ * add nothing once everything goes there. IPv6 is answered "no route" inside openvpn rather than
+ * sent (the app's tunnels carry IPv4), so that it cannot leave beside the tunnel either. The
+ * tunnel's environment, with its name servers, comes over the management interface, as no script
+ * runs.
+ */
+const trafficOptions = ["--redirect-gateway", "def1", "ipv6", "--block-ipv6", "--pull-filter", "ignore", "redirect-gateway",
+  "--pull-filter", "ignore", "redirect-private", "--pull-filter", "ignore", "route ", "--management-up-down"];
 
 /**
  * Options after the configuration's own, which openvpn applies last: no script or program of any
@@ -73,8 +91,10 @@ export class OpenVpnProcess {
   private _engine: LaunchedEngine | null = null;
   private _socket: Socket | null = null;
   private _snapshot: RoutingSnapshot | null = null;
+  /** Lets the routing be read: once openvpn has been spawned, which then starts the sooner. */
+  private _readRoutingNow: () => void = () => undefined;
   /** Settles once the routing as it stands before the hold is released is known. */
-  private _routingRead: Promise<void> | null = null;
+  private _routingRead: Promise<void> = new Promise<void>((resolve) => (this._readRoutingNow = resolve)).then(() => this._readRouting());
   private _atHold = false;
   private _released = false;
   private _finished = false;
@@ -82,6 +102,16 @@ export class OpenVpnProcess {
   private _failed = false;
   private _stopping = false;
   private _deadline: ReturnType<typeof setTimeout> | null = null;
+  private readonly _liveness = new Liveness({
+    probe: () => this._askPid(),
+    dead: (waitedMs) => this._frozen(waitedMs),
+  });
+  private readonly _pidWaiters: (() => void)[] = [];
+  /** The environment of the last tunnel-up report while it arrives, then the tunnel it names. */
+  private _upEnv: Map<string, string> | null = null;
+  private _tunnel: { device: string; dns: TunnelDns } | null = null;
+  /** The link whose name servers are set. */
+  private _dnsLink: string | null = null;
   private _killTimer: ReturnType<typeof setTimeout> | null = null;
   private _ended: Promise<void>;
   private _markEnded: () => void = () => undefined;
@@ -105,8 +135,6 @@ export class OpenVpnProcess {
    * interface is reached; openvpn then waits at its hold until `release`. Failures arrive as events.
    */
   async start(config: VettedConfig): Promise<void> {
-    // openvpn changes no route before its hold is released, which waits for this.
-    this._routingRead = this._readRouting();
     try {
       this._dir = await PrivateDir.create("skyvane-openvpn");
       const configPath = await this._dir.write("client.ovpn", config.text);
@@ -114,6 +142,8 @@ export class OpenVpnProcess {
       if (Buffer.byteLength(socketPath) > maxSocketPathBytes) throw new Error(`the management socket path is too long: ${socketPath}`);
       if (this._stopping) return this._finish(null, null);
       this._spawn(configPath, socketPath, config.model);
+      // openvpn changes no route before its hold is released, which waits for this.
+      this._readRoutingNow();
       await this._attach(socketPath);
       if (!this._socket && !this._finished) throw new Error("its management interface could not be reached");
     } catch (error) {
@@ -131,7 +161,7 @@ export class OpenVpnProcess {
     if (this._credentials || this._stopping || this._failed) return;
     this._credentials = credentials;
     this._armDeadline();
-    this._routingRead = (this._routingRead ?? Promise.resolve()).then(() => this._confirmRouting());
+    this._routingRead = this._routingRead.then(() => this._confirmRouting());
     if (this._atHold) this._releaseOnceRoutingRead();
   }
 
@@ -162,7 +192,7 @@ export class OpenVpnProcess {
 
   private _spawn(configPath: string, socketPath: string, model: ConfigModel): void {
     const args = ["--config", configPath, ...pinnedOptions(model), "--management", socketPath, "unix",
-      "--management-client-user", userInfo().username, "--management-hold", "--management-query-passwords"];
+      "--management-client-user", userInfo().username, "--management-hold", "--management-query-passwords", ...trafficOptions];
     this._engine = launchEngine("openvpn", this._options.openvpn, args);
     if (this._snapshot) this._engine.noteRouting(this._snapshot, routingTables);
     const child = this._engine.child;
@@ -196,6 +226,7 @@ export class OpenVpnProcess {
       this._socket = null;
     });
     if (this._stopping) this._terminate();
+    else this._liveness.start();
   }
 
   private _send(...commands: string[]): void {
@@ -216,11 +247,24 @@ export class OpenVpnProcess {
         this._fail("the server refused the credentials");
         return;
       case "state":
-        this._onState(event.word, event.detail);
+        this._onState(event.word, event.detail, event.remoteIp);
         return;
       case "bytecount":
         this.bytesIn = event.bytesIn;
         this.bytesOut = event.bytesOut;
+        return;
+      case "success":
+        if (event.message.startsWith("pid=")) this._pidWaiters.shift()?.();
+        return;
+      case "updown":
+        this._upEnv = event.direction === "UP" ? new Map() : null;
+        return;
+      case "updown-env":
+        this._upEnv?.set(event.name, event.value);
+        return;
+      case "updown-end":
+        if (this._upEnv) this._tunnel = { device: this._upEnv.get("dev") ?? "", dns: tunnelDnsOf(this._upEnv) };
+        this._upEnv = null;
         return;
       case "exit-notified":
         if (this._stopping || this._failed) this._send("signal SIGTERM");
@@ -237,7 +281,7 @@ export class OpenVpnProcess {
   }
 
   private _releaseOnceRoutingRead(): void {
-    void this._routingRead?.then(() => this._releaseHold());
+    void this._routingRead.then(() => this._releaseHold());
   }
 
   private _releaseHold(): void {
@@ -246,12 +290,13 @@ export class OpenVpnProcess {
     this._released = true;
   }
 
-  private _onState(word: string, detail: string): void {
+  private _onState(word: string, detail: string, remoteIp: string): void {
     const stage = stageForWord(word);
     if (stage === OpenVpnStage.connected) {
-      this.connectedAt = Date.now();
-      this._clearDeadline();
-    } else if (word === "RECONNECTING" && this.connectedAt !== null) {
+      void this._secure(word, remoteIp);
+      return;
+    }
+    if (word === "RECONNECTING" && this.connectedAt !== null) {
       // A tunnel that was up gets a new bound for coming back; a first attempt keeps its own.
       this.connectedAt = null;
       this._armDeadline();
@@ -261,6 +306,42 @@ export class OpenVpnProcess {
     if (stage === OpenVpnStage.unknown) this._options.log(`openvpn state ${word} has no stage`);
     if (detail === "ERROR") this._options.log(`openvpn state ${word} with an error`);
     if (!this._failed) this._events.stage(stage, word);
+  }
+
+  /**
+   * Reports the tunnel connected once all traffic is seen to go into it and its name servers are
+   * set; otherwise the attempt fails.
+   */
+  private async _secure(word: string, server: string): Promise<void> {
+    try {
+      const tunnel = this._tunnel;
+      if (!tunnel?.device) throw new Error("openvpn did not report its tunnel device");
+      // Both at once: the resolver is put back as the run ends should the routes not hold.
+      if (this._options.resolver) this._dnsLink = tunnel.device;
+      const [routing] = await Promise.all([readRouting(), this._options.resolver?.set(tunnel.device, tunnel.dns)]);
+      const found = routingHoles(routing, { device: tunnel.device, server });
+      if (found.length > 0) throw new Error(`traffic would leave outside the tunnel through ${found.join(", ")}`);
+    } catch (error) {
+      this._fail(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (this._failed || this._stopping || this._finished) return;
+    this.connectedAt = Date.now();
+    this._clearDeadline();
+    this._events.stage(OpenVpnStage.connected, word);
+  }
+
+  private _askPid(): Promise<void> {
+    return new Promise((resolve) => {
+      this._pidWaiters.push(resolve);
+      this._send("pid");
+    });
+  }
+
+  /** openvpn no longer answers: it is ended at once, as a stopped process cannot take a request to end. */
+  private _frozen(waitedMs: number): void {
+    this._fail(`openvpn did not answer its management interface within ${waitedMs / 1000} s`);
+    this.kill();
   }
 
   private _armDeadline(): void {
@@ -285,6 +366,7 @@ export class OpenVpnProcess {
 
   private _terminate(): void {
     this._clearDeadline();
+    this._liveness.stop();
     const child = this._child;
     if (!child || child.exitCode !== null || child.signalCode) return;
     // openvpn logs when it has told the server it leaves, and then ends at a second SIGTERM.
@@ -293,16 +375,26 @@ export class OpenVpnProcess {
     this._killTimer ??= setTimeout(() => child.kill("SIGKILL"), killGraceMs);
   }
 
+  private async _restoreDns(link: string): Promise<void> {
+    try {
+      await this._options.resolver?.unset(link);
+    } catch (error) {
+      this._options.log(`openvpn: the resolver could not be put back: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   private async _finish(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
     if (this._finished) return;
     this._finished = true;
     this._clearDeadline();
+    this._liveness.stop();
     if (this._killTimer) clearTimeout(this._killTimer);
     this._socket?.destroy();
     this._socket = null;
     if (this._child && !this._sawExiting && this._snapshot) {
       for (const change of await restoreSnapshot(this._snapshot, routingTables)) this._options.log(`after openvpn: ${change}`);
     }
+    if (this._dnsLink) await this._restoreDns(this._dnsLink);
     await this._dir?.dispose();
     if (this._child && !this._stopping && !this._failed) {
       // Without a signal, openvpn's last line says why it stopped (an options error, for one).

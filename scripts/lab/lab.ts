@@ -18,7 +18,8 @@ import { isAlive, mustRun, runCommand, sleep, stopProcess } from "../../host/sys
 import { labAddresses, labNames, type LabNames } from "./addresses.ts";
 import { encipher, labBaseConfig, labRecord, passKeyOf } from "./catalogue.ts";
 import { makeLabPki } from "./pki.ts";
-import { charonServerConf, openVpnServerConfig, swanctlServerConf, verifyScript } from "./servers.ts";
+import { labDns, namespaceResolvConf, removeNamespaceResolvConf, responderArgs, writeNamespaceResolvConf } from "./lab_dns.ts";
+import { charonServerConf, openVpnServerConfig, splitIkeServerIp, swanctlServerConf, verifyScript } from "./servers.ts";
 
 export interface LabInfo {
   names: LabNames;
@@ -34,7 +35,7 @@ export interface LabInfo {
   record: Record<string, unknown>;
   cataloguePath: string;
   passKey: string;
-  pids: { openvpn: number; charon: number; ipService: number };
+  pids: { openvpn: number; charon: number; ipService: number; dnsOutside: number; dnsInside: number };
 }
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
@@ -77,7 +78,9 @@ async function makeNetwork(names: LabNames): Promise<void> {
   await mustRun("ip", ["link", "set", clientVeth, "netns", clientNs]);
   await inNs(serverNs, "addr", "add", labAddresses.serverIp + prefix, "dev", serverVeth);
   await inNs(serverNs, "addr", "add", labAddresses.gatewayIp + prefix, "dev", serverVeth);
+  await inNs(serverNs, "addr", "add", splitIkeServerIp + prefix, "dev", serverVeth);
   await inNs(serverNs, "addr", "add", `${labAddresses.serviceIp}/32`, "dev", "lo");
+  await inNs(serverNs, "addr", "add", `${labDns.inside.server}/32`, "dev", "lo");
   await inNs(clientNs, "addr", "add", labAddresses.clientIp + prefix, "dev", clientVeth);
   for (const [ns, dev] of [[serverNs, serverVeth], [clientNs, clientVeth], [serverNs, "lo"], [clientNs, "lo"]] as const) {
     await inNs(ns, "link", "set", dev, "up");
@@ -141,6 +144,16 @@ async function startIpService(names: LabNames): Promise<number> {
   return pid;
 }
 
+async function startResolvers(names: LabNames): Promise<[number, number]> {
+  const pids = await Promise.all(responderArgs().map(async (args, index) => {
+    const logPath = join(names.dir, `srv-dns-${index}.log`);
+    const pid = await startDetached(names.serverNs, [process.execPath, "--import", "tsx", join(repoRoot, "scripts/lab/dns_responder.ts"), ...args], logPath);
+    await waitFor("name server", () => fileHas(logPath, "listening"));
+    return pid;
+  }));
+  return [pids[0] as number, pids[1] as number];
+}
+
 async function writePrivate(path: string, text: string, mode = 0o600): Promise<void> {
   await writeFile(path, text, { mode });
   await chmod(path, mode);
@@ -151,6 +164,7 @@ async function writeServerFiles(names: LabNames, passKey: string): Promise<Await
   const pki = await makeLabPki(dir, labAddresses.serverIp);
   await writePrivate(join(dir, "passkey"), passKey);
   await writePrivate(join(dir, "verify.sh"), verifyScript(dir), 0o700);
+  await mkdir(join(dir, "ccd"), { mode: 0o700 });
   await writePrivate(join(dir, "server.conf"), openVpnServerConfig(dir, pki));
   await writePrivate(join(dir, "srv-strongswan.conf"), charonServerConf(dir));
   const swanctlDir = join(dir, "swanctl");
@@ -172,7 +186,9 @@ export async function readLab(id = "main"): Promise<LabInfo | null> {
 
 async function healthy(lab: LabInfo): Promise<boolean> {
   const { serverNs, clientNs } = lab.names;
-  return (await namespaceExists(serverNs)) && (await namespaceExists(clientNs)) && Object.values(lab.pids).every(isAlive);
+  // A lab from before the resolvers lacks the namespace's resolv.conf: a service there would write the machine's own.
+  const ownResolver = await access(namespaceResolvConf(clientNs)).then(() => true, () => false);
+  return ownResolver && (await namespaceExists(serverNs)) && (await namespaceExists(clientNs)) && Object.values(lab.pids).every(isAlive) && lab.pids.dnsInside > 0;
 }
 
 /** Builds the lab, or returns the running one when it is whole. */
@@ -184,16 +200,19 @@ export async function labUp(id = "main"): Promise<LabInfo> {
   await mkdir(names.dir, { mode: 0o700 });
   try {
     await makeNetwork(names);
+    await writeNamespaceResolvConf(names.clientNs);
     const password = randomBytes(12).toString("hex");
     const passKey = passKeyOf(password, labAddresses.serverIp);
     const pki = await writeServerFiles(names, passKey);
-    const pids = { openvpn: 0, charon: 0, ipService: 0 };
+    const pids = { openvpn: 0, charon: 0, ipService: 0, dnsOutside: 0, dnsInside: 0 };
     const progress = join(names.dir, "pids.json");
     pids.openvpn = await startOpenVpnServer(names);
     await writePrivate(progress, JSON.stringify(pids));
     pids.charon = await startCharonServer(names);
     await writePrivate(progress, JSON.stringify(pids));
     pids.ipService = await startIpService(names);
+    await writePrivate(progress, JSON.stringify(pids));
+    [pids.dnsOutside, pids.dnsInside] = await startResolvers(names);
     const baseConfig = labBaseConfig(pki.caPem);
     const record = labRecord(pki.caPem, password);
     const cataloguePath = join(names.dir, "catalogue.json");
@@ -254,6 +273,7 @@ export async function labDown(id = "main"): Promise<string[]> {
     await mustRun("ip", ["netns", "del", ns]);
     done.push(`removed namespace ${ns}`);
   }
+  await removeNamespaceResolvConf(names.clientNs);
   for (const link of [names.serverVeth, names.clientVeth]) {
     if ((await runCommand("ip", ["link", "del", link])).code === 0) done.push(`removed link ${link}`);
   }

@@ -5,7 +5,7 @@
  * its own that the account may open.
  */
 import { spawn, type ChildProcess, type ChildProcessByStdio } from "node:child_process";
-import { chmod, chown, mkdir, readFile, rm } from "node:fs/promises";
+import { access, chmod, chown, mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
@@ -13,6 +13,7 @@ import { mustRun, runCommand, sleep, stopProcess } from "../../host/system/comma
 import { nodeSocketFactory } from "../../host/ws_socket.ts";
 import { createHostEngines, type HostEngines } from "../../src/platform/engines/host/host_engines.ts";
 import type { LabInfo } from "./lab.ts";
+import { namespaceResolvConf } from "./lab_dns.ts";
 
 export interface LabHost {
   port: number;
@@ -106,10 +107,14 @@ const privateMounts = [
 ].join("\n");
 
 /** A folder of the account's own (mode 0700). */
-async function accountFolder(path: string, grant: UnitGrant): Promise<void> {
-  await mkdir(path, { recursive: true, mode: 0o700 });
+async function giveAccount(path: string, grant: UnitGrant): Promise<void> {
   const [uid, gid] = await Promise.all([["-u", grant.user], ["-g", grant.group]].map(async (args) => Number(await mustRun("id", args))));
   await chown(path, uid as number, gid as number);
+}
+
+async function accountFolder(path: string, grant: UnitGrant): Promise<void> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  await giveAccount(path, grant);
   await chmod(path, 0o700);
 }
 
@@ -176,6 +181,8 @@ async function spawnService(lab: LabInfo, tmpDir: string | undefined, service: s
   const runtimeDir = join(lab.names.dir, "host-run");
   const tmp = tmpDir ?? join(lab.names.dir, "host-tmp");
   for (const folder of [runtimeDir, tmp]) await accountFolder(folder, grant);
+  // The namespace's resolver file is the service's to set, as a host's would be through its resolver.
+  await giveAccount(namespaceResolvConf(lab.names.clientNs), grant);
   const env = { ...process.env, RUNTIME_DIRECTORY: "/run/skyvane", TMPDIR: "/tmp", HOME: "/nonexistent" };
   const child = spawn("ip", inNamespace(lab.names.clientNs, asUnitRuns(grant, runtimeDir, tmp, service)), { stdio: ["ignore", "pipe", "pipe"], cwd: repoRoot, env });
   return { child, runtimeDir };
@@ -193,11 +200,15 @@ export async function restoreLabHost(lab: LabInfo): Promise<string> {
 
 export async function startLabHost(lab: LabInfo, options: LabHostOptions): Promise<LabHost> {
   const { clientNs, dir } = lab.names;
+  // Without it, the service in the namespace would set the machine's own resolver.
+  await access(namespaceResolvConf(clientNs));
   const tag = `${process.pid}-${Date.now()}`;
   const tokenName = `token-${tag}`;
   const socketPath = join(dir, `host-${tag}.sock`);
   const args = ["--origin", options.origin, "--token-file", `/run/skyvane/${tokenName}`, "--connect-timeout", String(options.connectTimeoutSeconds ?? 20),
-    "--port", String(options.port ?? 0)];
+    "--port", String(options.port ?? 0),
+    // The namespace's own resolv.conf (mounted over /etc/resolv.conf there), never the machine's resolver.
+    "--dns", "resolv.conf"];
   const [node, ...nodeArgs] = tsxCommand("host/main.ts", ...args);
   const flags = [...serviceNodeFlags, ...(options.memoryReports ? ["--expose-gc"] : [])];
   const service = [node as string, ...flags, ...nodeArgs, ...(options.memoryReports ? ["--memory-reports"] : [])];

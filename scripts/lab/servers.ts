@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { labAddresses } from "./addresses.ts";
 import { labUsername } from "./catalogue.ts";
+import { labDns } from "./lab_dns.ts";
 import type { LabPki } from "./pki.ts";
 
 /** openvpn server: UDP, no client certificates, user name and pass key checked by verify.sh. */
@@ -22,6 +23,10 @@ export function openVpnServerConfig(dir: string, pki: LabPki): string {
     `tmp-dir ${dir}`,
     "keepalive 10 60",
     'push "redirect-gateway def1"',
+    `push "dhcp-option DNS ${labDns.inside.server}"`,
+    `push "dhcp-option DOMAIN ${labDns.domain}"`,
+    // Per-user pushes a test sets up (the user name is the common name).
+    `client-config-dir ${join(dir, "ccd")}`,
     "explicit-exit-notify 1",
     "verb 3",
     "",
@@ -82,12 +87,16 @@ export function charonServerConf(dir: string): string {
 `;
 }
 
-/** IKEv2 responder: server certificate, EAP-MSCHAPv2 with the lab record's user name and pass key. */
-export function swanctlServerConf(passKey: string): string {
-  return `connections {
-  lab {
+/**
+ * A second address of the IKEv2 responder, with the same certificate and identity, that gives a
+ * split tunnel: only the addresses behind the server go into it.
+ */
+export const splitIkeServerIp = "10.77.0.5";
+
+function ikeConnection(name: string, address: string, localTs: string): string {
+  return `  ${name} {
     version = 2
-    local_addrs = ${labAddresses.serverIp}
+    local_addrs = ${address}
     pools = labpool
     send_certreq = no
     local {
@@ -100,15 +109,23 @@ export function swanctlServerConf(passKey: string): string {
       eap_id = %any
     }
     children {
-      lab {
-        local_ts = 0.0.0.0/0
+      ${name} {
+        local_ts = ${localTs}
       }
     }
-  }
+  }`;
+}
+
+/** IKEv2 responder: server certificate, EAP-MSCHAPv2 with the lab record's user name and pass key. */
+export function swanctlServerConf(passKey: string): string {
+  return `connections {
+${ikeConnection("lab", labAddresses.serverIp, "0.0.0.0/0")}
+${ikeConnection("split", splitIkeServerIp, "10.77.9.0/24")}
 }
 pools {
   labpool {
     addrs = ${labAddresses.ikePool}
+    dns = ${labDns.inside.server}
   }
 }
 secrets {

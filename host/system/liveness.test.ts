@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Liveness } from "./liveness.ts";
+
+describe("Liveness", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** An engine whose answers the test releases: each probe waits until `answer()`. */
+  function engine() {
+    const pending: (() => void)[] = [];
+    const deaths: number[] = [];
+    const liveness = new Liveness({
+      probe: () => new Promise<void>((resolve) => pending.push(resolve)),
+      dead: (waited) => deaths.push(waited),
+      intervalMs: 1_000,
+      deadlineMs: 3_000,
+    });
+    return { liveness, pending, deaths, answer: () => pending.shift()?.() };
+  }
+
+  it("keeps asking an engine that answers and reports nothing", async () => {
+    const { liveness, pending, deaths, answer } = engine();
+    liveness.start();
+    for (let round = 0; round < 5; round++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(pending).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(2_900);
+      answer();
+    }
+    await vi.advanceTimersByTimeAsync(100);
+    expect(deaths).toEqual([]);
+  });
+
+  it("reports an engine dead once, at the deadline of an unanswered question, and asks no more", async () => {
+    const { liveness, pending, deaths } = engine();
+    liveness.start();
+    await vi.advanceTimersByTimeAsync(1_000 + 2_999);
+    expect(deaths).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(deaths).toEqual([3_000]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect({ deaths, asked: pending.length }).toEqual({ deaths: [3_000], asked: 1 });
+  });
+
+  it("counts a refused question as an answer, and reports nothing after stop", async () => {
+    const deaths: number[] = [];
+    let asked = 0;
+    const liveness = new Liveness({ probe: () => (asked++, Promise.reject(new Error("closed"))), dead: (waited) => deaths.push(waited) });
+    liveness.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([asked, deaths]).toEqual([10, []]);
+    const stalled = new Liveness({ probe: () => new Promise(() => undefined), dead: (waited) => deaths.push(waited) });
+    stalled.start();
+    await vi.advanceTimersByTimeAsync(2_000);
+    stalled.stop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(deaths).toEqual([]);
+  });
+});

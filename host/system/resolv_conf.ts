@@ -1,0 +1,56 @@
+/**
+ * Writing resolv.conf. Where it can, atomically (a new file beside it, renamed over it), so that
+ * no lookup reads half a file. It is written in place where a rename cannot replace it: on a
+ * mount point (in a network namespace, `ip netns exec` mounts /etc/netns/<ns>/resolv.conf over
+ * it, and a rename over a mount point fails) or where the service may write the file but not its
+ * folder (an unprivileged service given the file). A link is followed, so its target changes.
+ */
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { open, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
+import { dirname, join, basename } from "node:path";
+
+/** Mount points as this process's mount namespace has them (mountinfo's fifth field, octal escapes undone). */
+export function mountPoints(mountinfo: string): Set<string> {
+  return new Set(mountinfo.split("\n").filter(Boolean).map((line) => (line.split(" ")[4] ?? "").replace(/\\([0-7]{3})/g, (_, code: string) => String.fromCharCode(parseInt(code, 8)))));
+}
+
+function isMountPoint(path: string): boolean {
+  try {
+    return mountPoints(readFileSync("/proc/self/mountinfo", "utf8")).has(path);
+  } catch {
+    return false;
+  }
+}
+
+async function writeInPlace(path: string, text: string): Promise<void> {
+  const file = await open(path, "r+");
+  try {
+    await file.truncate(0);
+    await file.write(text, 0, "utf8");
+  } finally {
+    await file.close();
+  }
+}
+
+const inPlaceCodes = new Set(["EACCES", "EPERM", "EBUSY", "EXDEV", "EROFS"]);
+
+/** Replaces the file's text, keeping its mode; answers how it was written. */
+export async function writeResolvConf(path: string, text: string): Promise<"renamed" | "in place"> {
+  const target = await realpath(path);
+  if (isMountPoint(target)) {
+    await writeInPlace(target, text);
+    return "in place";
+  }
+  const temporary = join(dirname(target), `.${basename(target)}.skyvane-${randomBytes(4).toString("hex")}`);
+  try {
+    await writeFile(temporary, text, { mode: (await stat(target)).mode & 0o777, flag: "wx" });
+    await rename(temporary, target);
+    return "renamed";
+  } catch (error) {
+    await rm(temporary, { force: true });
+    if (!inPlaceCodes.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+    await writeInPlace(target, text);
+    return "in place";
+  }
+}
