@@ -54,7 +54,7 @@ async function main(): Promise<void> {
   process.on("SIGTERM", () => void stop(0));
   try {
     say(`lab ${id}: building (or keeping) the namespaces, PKI and servers...`);
-    const lab = await labUp(id);
+    const lab = await labUp(id, { keepKeys: true });
     // The same ports here as inside the namespace: the page's origin and the service's Host must match.
     bridges.push(await tcpToUnix({ host: "127.0.0.1", port }, appSocketPath(lab, port)));
     const hostPort = await freeLoopbackPort();

@@ -260,7 +260,7 @@ export class HostConnection {
     this._hello = null;
     for (const pending of this._pending.values()) pending.reject(new Error("the host engine service went away"));
     this._pending.clear();
-    if (session === null) return;
+    if (session === null || this._closed) return;
     if (wasUp) {
       for (const listener of [...this._listeners]) listener.lost();
       this._failed("stopped", new Error(`the host engine service closed the connection (${code ?? "no code"}${code === goingAway ? ": it stopped" : ""})`));
