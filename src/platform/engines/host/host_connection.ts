@@ -50,7 +50,10 @@ export interface HostConnectionOptions {
   /** The service's address and the token; fails with `HostUnavailable` when there is none. */
   fetchSession: () => Promise<HostSession>;
   socketFactory: SocketFactory;
-  /** Why the service refused a handshake with this session (default: it cannot be reached). */
+  /**
+   * Why the service refused a handshake with this session. Without it a refused handshake is only
+   * tried again, as nothing says why it failed.
+   */
   diagnose?: (session: HostSession) => Promise<HostTrouble>;
   status?: HostStatus;
   timers?: Timers;
@@ -75,7 +78,7 @@ export class HostConnection {
   readonly log: (failure: unknown) => void;
   private readonly _fetchSession: () => Promise<HostSession>;
   private readonly _socketFactory: SocketFactory;
-  private readonly _diagnose: (session: HostSession) => Promise<HostTrouble>;
+  private readonly _diagnose: ((session: HostSession) => Promise<HostTrouble>) | null;
   private readonly _timers: Timers;
   private readonly _helloTimeoutMs: number;
   private readonly _listeners = new Set<HostConnectionListener>();
@@ -95,7 +98,7 @@ export class HostConnection {
   constructor(options: HostConnectionOptions) {
     this._fetchSession = options.fetchSession;
     this._socketFactory = options.socketFactory;
-    this._diagnose = options.diagnose ?? (async () => "unreachable");
+    this._diagnose = options.diagnose ?? null;
     this.status = options.status ?? new HostStatus();
     this._timers = options.timers ?? systemTimers;
     this.log = options.log ?? debugLog;
@@ -264,6 +267,8 @@ export class HostConnection {
     if (wasUp) {
       for (const listener of [...this._listeners]) listener.lost();
       this._failed("stopped", new Error(`the host engine service closed the connection (${code ?? "no code"}${code === goingAway ? ": it stopped" : ""})`));
+    } else if (this._diagnose === null) {
+      this._retry();
     } else {
       void this._diagnose(session).then(
         (trouble) => this._failed(trouble, new Error(`the host engine service refused the connection (${trouble})`)),

@@ -7,6 +7,7 @@ import { fakeEngines, type FakeEngines } from "../../../../host/fake_engines.ts"
 import { nodeSocketFactory } from "../../../../host/ws_socket.ts";
 import { Ikev2State, type Ikev2EapRequest } from "../ikev2_engine.ts";
 import { emptyOpenVpnStatus, OpenVpnStage, type OpenVpnStatus } from "../openvpn_engine.ts";
+import type { HostConnectionOptions } from "./host_connection.ts";
 import { createHostEngines, type HostEngines } from "./host_engines.ts";
 import { HostOpenVpnEngine } from "./host_openvpn_engine.ts";
 import { hostProtocol } from "./protocol.ts";
@@ -246,7 +247,7 @@ describe("a tap before the service's hello", () => {
    * Engines whose session the dev server hands out only once `handOut` is called, as on a page that
    * has just loaded; `asked` resolves once they have asked for it.
    */
-  function lateEngines(url: string): { late: HostEngines; handOut: () => void; asked: Promise<void> } {
+  function lateEngines(url: string, diagnose?: HostConnectionOptions["diagnose"]): { late: HostEngines; handOut: () => void; asked: Promise<void> } {
     let handOut!: () => void;
     let ask!: () => void;
     const handedOut = new Promise<void>((resolve) => (handOut = resolve));
@@ -258,6 +259,7 @@ describe("a tap before the service's hello", () => {
         return { url, token };
       },
       socketFactory: nodeSocketFactory({ origin }),
+      diagnose,
       log: (failure) => failures.push(String(failure)),
       helloTimeoutMs: 300,
     });
@@ -321,10 +323,19 @@ describe("a tap before the service's hello", () => {
     await silent.close();
   });
 
-  it.each(["openvpn", "ikev2"] as const)("%s: ends the tap at once, with no error, when the service cannot be reached", async (kind) => {
+  it.each(["openvpn", "ikev2"] as const)("%s: without a reason for a failed handshake, reports an error once the wait is over", async (kind) => {
+    const { late, handOut } = lateEngines(`ws://127.0.0.1:${await freeLoopbackPort()}/`);
+    const { tap, reports } = kinds[kind].start(late);
+    handOut();
+    await tap();
+    expect(late.connection.status.trouble).toBe(null);
+    expect(reports.at(-1)).toBe("error");
+  });
+
+  it.each(["openvpn", "ikev2"] as const)("%s: ends the tap at once, with no error, when the service is known not to be reachable", async (kind) => {
     // The fixture's own client is taken first: a handshake still under way as the service closes is not this test's matter.
     await host.connection.hello();
-    const { late, handOut } = lateEngines(`ws://127.0.0.1:${await freeLoopbackPort()}/`);
+    const { late, handOut } = lateEngines(`ws://127.0.0.1:${await freeLoopbackPort()}/`, async () => "unreachable");
     const { tap, reports } = kinds[kind].start(late);
     handOut();
     await tap();
