@@ -1,4 +1,5 @@
 /** How the page gets the host engine service's token: only from its own address's fragment (or the launch file that leads there), never over HTTP. */
+import { readFile } from "node:fs/promises";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
 import { closeBrowser } from "../browser.ts";
@@ -50,14 +51,23 @@ describe.skipIf(skip !== "")("the host engine session hand-off", () => {
     });
   });
 
+  test("the app server runs unprivileged: as nobody, with no capabilities and no way to gain any", async () => {
+    const status = await readFile(`/proc/${inject("labAppPid")}/status`, "utf8");
+    expect(status).toMatch(/^Uid:\s+65534\s+65534\s+65534\s+65534$/m);
+    for (const set of ["CapInh", "CapPrm", "CapEff", "CapBnd", "CapAmb"]) expect(status).toMatch(new RegExp(`^${set}:\\s+0{16}$`, "m"));
+    expect(status).toMatch(/^NoNewPrivs:\s+1$/m);
+  });
+
   test.each([
     ["GET", "/"],
     ["GET", "/index.html"],
     ["GET", "/host/session"],
     ["POST", "/host/diagnosis"],
     ["GET", "/api/skyvane/proxies"],
-    ["GET", "/../launch-5173/launch.html"],
-    ["GET", "/%2e%2e/launch-5173/launch.html"],
+    ["GET", "/../token"],
+    ["GET", "/%2e%2e/token"],
+    ["GET", "/..%2frun%2flaunch.html"],
+    ["GET", "/build/../../settings.json"],
   ])("the app server's %s %s does not hold the token", async (method, path) => {
     const answer = await appServerAsk(path, method);
     expect(answer.status).toBeLessThan(500);

@@ -20,6 +20,8 @@ declare module "vitest" {
     labSkip: string;
     labId: string;
     labHostPid: number;
+    /** The app server's process (unprivileged). */
+    labAppPid: number;
     labChromium: string;
   }
 }
@@ -44,6 +46,7 @@ export async function setup(project: TestProject): Promise<void> {
   project.provide("labLaunchFile", app.launchFile);
   project.provide("labId", id);
   project.provide("labHostPid", app.hostPid);
+  project.provide("labAppPid", app.appPid);
   project.provide("labChromium", await labChromium(lab));
 }
 

@@ -11,9 +11,9 @@
  * Needs root, iproute2, openvpn, strongSwan's charon and swanctl, and openssl.
  */
 import { spawn } from "node:child_process";
-import { access, chmod, mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
+import { access, chmod, mkdir, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { constants } from "node:fs";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isAlive, mustRun, runCommand, sleep, stopProcess } from "../../host/system/command.ts";
 import { labAddresses, labNames, type LabNames } from "./addresses.ts";
@@ -243,7 +243,14 @@ async function namespacePids(ns: string): Promise<number[]> {
   return result.stdout.split(/\s+/).filter(Boolean).map(Number);
 }
 
-/** Stops every process of the lab (by PID), removes its namespaces, links and folder. Returns what it did. */
+/** The folders of the lab's app servers, beside its own (see serve_app.ts). */
+async function appServerFolders(names: LabNames): Promise<string[]> {
+  const parent = dirname(names.dir);
+  const prefix = `${basename(names.dir)}-app-`;
+  return (await readdir(parent).catch(() => [])).filter((name) => name.startsWith(prefix)).map((name) => join(parent, name));
+}
+
+/** Stops every process of the lab (by PID), removes its namespaces, links and folders. Returns what it did. */
 export async function labDown(id = "main"): Promise<string[]> {
   const names = labNames(id);
   const done: string[] = [];
@@ -264,12 +271,14 @@ export async function labDown(id = "main"): Promise<string[]> {
   for (const link of [names.serverVeth, names.clientVeth]) {
     if ((await runCommand("ip", ["link", "del", link])).code === 0) done.push(`removed link ${link}`);
   }
-  try {
-    await access(names.dir);
-    await rm(names.dir, { recursive: true, force: true });
-    done.push(`removed ${names.dir}`);
-  } catch {
-    // nothing to remove
+  for (const dir of [names.dir, ...(await appServerFolders(names))]) {
+    try {
+      await access(dir);
+      await rm(dir, { recursive: true, force: true });
+      done.push(`removed ${dir}`);
+    } catch {
+      // nothing to remove
+    }
   }
   return done;
 }

@@ -4,6 +4,8 @@
  * The runs need root and the lab's packages; the hint for the non-root user does not.
  */
 import { spawn, type ChildProcess } from "node:child_process";
+import { readdir } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { randomUUID } from "node:crypto";
@@ -40,7 +42,8 @@ async function leftOf(id: string): Promise<string[]> {
   for (const ns of [names.serverNs, names.clientNs]) if (namespaces.includes(ns)) found.push(`namespace ${ns}`);
   const links = (await runCommand("ip", ["-o", "link", "show"])).stdout;
   for (const link of [names.serverVeth, names.clientVeth]) if (links.includes(`${link}@`) || links.includes(`${link}:`)) found.push(`link ${link}`);
-  if ((await runCommand("test", ["-e", names.dir])).code === 0) found.push(`folder ${names.dir}`);
+  // The lab's folder and its app servers' beside it.
+  for (const name of await readdir(dirname(names.dir))) if (name.startsWith(basename(names.dir))) found.push(`folder ${join(dirname(names.dir), name)}`);
   const processes = (await runCommand("ps", ["-eo", "pid=,args="])).stdout.split("\n");
   for (const line of processes) if (line.includes(names.dir) || line.includes(`--lab ${id} `) || line.endsWith(`--lab ${id}`)) found.push(`process ${line.trim()}`);
   return found;
@@ -119,7 +122,7 @@ describe.skipIf(skipReason !== null)("npm run start:host", () => {
     const npm = spawn("npm", ["run", "start:host", "--", "--lab", id, "--port", String(port)], { cwd: repoRoot, detached: true, stdio: ["ignore", "pipe", "pipe"] });
     const output = outputOf(npm);
     await output.line("Ctrl-C to stop.");
-    expect(await leftOf(id)).toEqual(expect.arrayContaining([`namespace ${labNames(id).clientNs}`, `folder ${labNames(id).dir}`]));
+    expect(await leftOf(id)).toEqual(expect.arrayContaining([`namespace ${labNames(id).clientNs}`, `folder ${labNames(id).dir}`, `folder ${labNames(id).dir}-app-${port}`]));
     if (index === 0) await tunnelUp(id, port, output.text());
     const running = await clientNamespacePids(id);
     expect(running.length).toBeGreaterThan(index === 0 ? 3 : 2);
