@@ -87,6 +87,8 @@ export class HostConnection {
   private _nextId = 1;
   private _retries = 0;
   private _retryTimer: TimerHandle | null = null;
+  /** Counts the attempts to open a socket: only the latest may set one up. */
+  private _attempt = 0;
   private _hello: HelloMessage | null = null;
   private _helloWaiters: ((hello: HelloMessage | null) => void)[] = [];
   private _started = false;
@@ -195,14 +197,17 @@ export class HostConnection {
 
   private async _open(): Promise<void> {
     if (this._closed || this._suspended) return;
+    const attempt = ++this._attempt;
     let session: HostSession;
     try {
       session = await this._fetchSession();
     } catch (error) {
-      this._failed(error instanceof HostUnavailable ? error.trouble : "unreachable", error);
+      if (attempt !== this._attempt) return;
+      if (error instanceof HostUnavailable) this._failed(error.trouble, error);
+      else this._quietRetry(error);
       return;
     }
-    if (this._closed || this._suspended) return;
+    if (this._closed || this._suspended || attempt !== this._attempt) return;
     const protocols = [hostProtocol, `${tokenProtocolPrefix}${session.token}`];
     const socket: SocketLike = this._socketFactory(session.url, protocols, {
       message: (text) => this._receive(text),
@@ -213,9 +218,14 @@ export class HostConnection {
 
   /** An attempt that came to nothing: says why, at once, and tries again later. */
   private _failed(trouble: HostTrouble, error: unknown): void {
+    this._trouble(trouble === "unreachable" && this._served ? "stopped" : trouble);
+    this._quietRetry(error);
+  }
+
+  /** An attempt that came to nothing for a reason not known: tries again later. */
+  private _quietRetry(error: unknown): void {
     // One line per outage, not one per retry.
     if (this._retries === 0) this.log(error);
-    this._trouble(trouble === "unreachable" && this._served ? "stopped" : trouble);
     this._retry();
   }
 
@@ -268,7 +278,7 @@ export class HostConnection {
       for (const listener of [...this._listeners]) listener.lost();
       this._failed("stopped", new Error(`the host engine service closed the connection (${code ?? "no code"}${code === goingAway ? ": it stopped" : ""})`));
     } else if (this._diagnose === null) {
-      this._retry();
+      this._quietRetry(new Error("the host engine service refused the connection"));
     } else {
       void this._diagnose(session).then(
         (trouble) => this._failed(trouble, new Error(`the host engine service refused the connection (${trouble})`)),

@@ -114,6 +114,34 @@ describe("letting the service go", () => {
     await hidden.connects();
   });
 
+  it("renew while the session is still being fetched opens one socket, with the session as it is by then", async () => {
+    const server = await service();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const opened: string[] = [];
+    const factory = nodeSocketFactory({ origin });
+    const connection = new HostConnection({
+      fetchSession: async () => {
+        await gate;
+        return { url: `ws://127.0.0.1:${server.port}/`, token };
+      },
+      socketFactory: (url, protocols, events) => {
+        opened.push(url);
+        return factory(url, protocols, events);
+      },
+      diagnose: (session) => diagnoseService(session.url, token, session.token),
+      timers: new ManualTimers(),
+      log: () => undefined,
+    });
+    connections.push(connection);
+    const greeted = connection.hello();
+    connection.renew();
+    release();
+    expect(await greeted).not.toBe(null);
+    expect(opened).toHaveLength(1);
+    expect(connection.status.trouble).toBe(null);
+  });
+
   it("renew connects again at once with the session as it is now", async () => {
     const server = await service();
     let given = "0".repeat(64);
