@@ -2,6 +2,7 @@
 import { readFile } from "node:fs/promises";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
+import { appUser } from "../../scripts/lab/lab_app_server.ts";
 import { closeBrowser } from "../browser.ts";
 import { MainPage, withMainPage } from "../pages/main_page.ts";
 import { openAddress, openedWithHost } from "./lab_world.ts";
@@ -51,9 +52,10 @@ describe.skipIf(skip !== "")("the host engine session hand-off", () => {
     });
   });
 
-  test("the app server runs unprivileged: as nobody, with no capabilities and no way to gain any", async () => {
+  test("the app server runs unprivileged: under ids of its own, with no capabilities and no way to gain any", async () => {
     const status = await readFile(`/proc/${inject("labAppPid")}/status`, "utf8");
-    expect(status).toMatch(/^Uid:\s+65534\s+65534\s+65534\s+65534$/m);
+    expect(status).toMatch(new RegExp(`^Uid:\\s+${appUser.uid}\\s+${appUser.uid}\\s+${appUser.uid}\\s+${appUser.uid}$`, "m"));
+    expect(status).toMatch(/^Groups:\s*$/m);
     for (const set of ["CapInh", "CapPrm", "CapEff", "CapBnd", "CapAmb"]) expect(status).toMatch(new RegExp(`^${set}:\\s+0{16}$`, "m"));
     expect(status).toMatch(/^NoNewPrivs:\s+1$/m);
   });

@@ -1,17 +1,29 @@
 /**
- * The desktop app server (npm run start:desktop) as the lab runs it: unprivileged, as `nobody`
- * with no capabilities, from a folder of its own that holds the lab's build, its settings and the
+ * The desktop app server (npm run start:desktop) as the lab runs it: unprivileged, under ids of
+ * its own with no capabilities, from a folder of its own that holds the lab's build, its settings and the
  * service's token, as a desktop user's would.
  */
 import { spawn } from "node:child_process";
-import { chmod, chown, mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { sleep, stopProcess } from "../../host/system/command.ts";
 import type { AppServerSettings } from "../../desktop/settings.ts";
 import { firstLine, tsxCommand } from "./lab_host.ts";
 
-/** The unprivileged account the lab's app server runs under. */
-const appUser = { uid: 65534, gid: 65534 };
+/**
+ * The unprivileged user and group ids the lab's app server runs under: held by no account, so no
+ * other process (the engines run as nobody) shares them.
+ */
+export const appUser = { uid: 65530, gid: 65530 };
+
+/** Refuses ids that an account or group of this machine holds. */
+async function checkFreeIds(): Promise<void> {
+  for (const [file, id] of [["/etc/passwd", appUser.uid], ["/etc/group", appUser.gid]] as const) {
+    const lines = (await readFile(file, "utf8")).split("\n");
+    const holder = lines.find((line) => line.split(":")[2] === String(id));
+    if (holder) throw new Error(`the lab's app server runs as id ${id}, which ${file} gives to ${holder.split(":")[0]}`);
+  }
+}
 
 export interface LabAppServer {
   pid: number;
@@ -39,6 +51,7 @@ async function handOver(root: string): Promise<void> {
 
 export async function startLabAppServer(options: LabAppServerOptions): Promise<LabAppServer> {
   const { folder } = options;
+  await checkFreeIds();
   await rm(folder, { recursive: true, force: true });
   await mkdir(folder, { mode: 0o700 });
   await chmod(folder, 0o700);
