@@ -4,7 +4,7 @@ import { FullRunJsonReporter } from "./test/setup/full_run.ts";
 export default defineConfig({
   test: {
     environment: "node",
-    include: ["src/**/*.test.ts", "dev/**/*.test.ts", "host/**/*.test.ts", "scripts/**/*.test.ts", "test/**/*.test.ts", "src/**/*.fuzz.ts", "host/**/*.fuzz.ts"],
+    include: ["src/**/*.test.ts", "desktop/**/*.test.ts", "dev/**/*.test.ts", "host/**/*.test.ts", "scripts/**/*.test.ts", "test/**/*.test.ts", "src/**/*.fuzz.ts", "host/**/*.fuzz.ts"],
     setupFiles: ["test/setup/secrets.ts"],
     globalSetup: ["test/setup/secrets_summary.ts"],
     reporters: ["default", new FullRunJsonReporter("unit_tests.json")],

@@ -10,6 +10,7 @@ import { Config, initRemoteConfig } from "./core/utils/config.ts";
 import { debugLog } from "./core/utils/debug_log.ts";
 import type { AssetBundle } from "./platform/assets/asset_bundle.ts";
 import type { FirebaseApp } from "./platform/firebase/firebase_app.ts";
+import { HostStatus } from "./platform/host_status/host_status.ts";
 import type { RemoteConfigClient } from "./platform/remote_config/remote_config.ts";
 import type { PlatformServices } from "./platform/services.ts";
 import { StoreVersionCheck } from "./platform/store_listing/store_version_check.ts";
@@ -22,7 +23,7 @@ import type { UiServices } from "./ui/services.tsx";
  * in the shell: it is registered as the shell arrives, before the shell can show anything.
  */
 function compose(platform: PlatformServices, shell: Promise<ShellModule>): { holders: HolderRegistry; ui: UiServices } {
-  const holders = new HolderRegistry([[ThemeProvider, () => new ThemeProvider()]]);
+  const holders = new HolderRegistry([[ThemeProvider, () => new ThemeProvider()], [HostStatus, () => platform.hostStatus]]);
   void shell.then(({ VpnProvider, Preferences }) =>
     holders.register(
       VpnProvider,

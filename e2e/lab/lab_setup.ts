@@ -1,6 +1,6 @@
 /**
- * Global set-up of the browser tests against the lab: builds a lab of its own, serves the app in
- * host mode with the host engine service inside its client namespace, and gives the tests a
+ * Global set-up of the browser tests against the lab: builds a lab of its own, serves the host build
+ * with the app server and the host engine service inside its client namespace, and gives the tests a
  * Chromium that runs there too. Where the lab cannot run, it only hands on the reason.
  */
 import type { TestProject } from "vitest/node";
@@ -13,11 +13,15 @@ declare module "vitest" {
     baseUrl: string;
     /** The fragment that hands the page the host engine service's token, for every address opened. */
     appFragment: string;
-    /** The unix socket that leads to the lab's dev server (which listens inside the client namespace). */
+    /** The unix socket that leads to the lab's app server (which listens inside the client namespace). */
     labAppSocket: string;
+    /** The launch file (file:// address) that opens the app with the token. */
+    labLaunchFile: string;
     labSkip: string;
     labId: string;
     labHostPid: number;
+    /** The app server's process (unprivileged). */
+    labAppPid: number;
     labChromium: string;
   }
 }
@@ -39,8 +43,10 @@ export async function setup(project: TestProject): Promise<void> {
   project.provide("baseUrl", app.url);
   project.provide("appFragment", app.fragment);
   project.provide("labAppSocket", app.appSocket);
+  project.provide("labLaunchFile", app.launchFile);
   project.provide("labId", id);
   project.provide("labHostPid", app.hostPid);
+  project.provide("labAppPid", app.appPid);
   project.provide("labChromium", await labChromium(lab));
 }
 

@@ -4,7 +4,8 @@ import { expect, inject } from "vitest";
 import { readLab, type LabInfo } from "../../scripts/lab/lab.ts";
 import { appLogPath } from "../../scripts/lab/lab_app.ts";
 import { childProcesses } from "../../scripts/lab/lab_host.ts";
-import type { MainPage } from "../pages/main_page.ts";
+import { openApp } from "../browser.ts";
+import { MainPage } from "../pages/main_page.ts";
 
 export type Protocol = "openvpn" | "ikev2";
 
@@ -47,6 +48,15 @@ export async function openedWithHost<T>(open: () => Promise<T>): Promise<T> {
     return events.some((line) => line.endsWith("connected")) && events.at(-1)?.endsWith("connected");
   }, { timeout: 10_000 }).toBe(true);
   return opened;
+}
+
+/** The main screen opened at this exact address (its own fragment, or none), in a tab of its own. */
+export async function openAddress(address: string): Promise<MainPage> {
+  const session = await openApp("about:blank");
+  await session.page.goto(address);
+  const main = new MainPage(session);
+  await main.waitUntilShown();
+  return main;
 }
 
 const unitPower: Record<string, number> = { B: 0, KB: 1, MB: 2, GB: 3 };

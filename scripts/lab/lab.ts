@@ -1,24 +1,25 @@
 /**
  * The network-namespace lab: a server namespace (openvpn server, strongSwan responder, public IP
- * service) and a client namespace joined by a veth pair, with a throw-away PKI. Idempotent:
+ * service) and a client namespace joined by a veth pair, with its own PKI: a throw-away one, or
+ * one the lab id keeps across runs under /var/lib/skyvane-lab/<id> (root's only). Idempotent:
  *
- *   npx tsx scripts/lab/lab.ts up [id]      build (or keep) the lab and print its summary
- *   npx tsx scripts/lab/lab.ts down [id]    stop its processes and remove everything it made
+ *   npx tsx scripts/lab/lab.ts up [id]      build (or keep) the lab, with the id's kept keys, and print its summary
+ *   npx tsx scripts/lab/lab.ts down [id]    stop its processes and remove everything it made (its kept keys stay)
+ *   npx tsx scripts/lab/lab.ts forget [id]  remove the id's kept keys
  *   npx tsx scripts/lab/lab.ts status [id]
  *
  * Needs root, iproute2, openvpn, strongSwan's charon and swanctl, and openssl.
  */
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { access, chmod, mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
+import { access, chmod, mkdir, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { constants } from "node:fs";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isAlive, mustRun, runCommand, sleep, stopProcess } from "../../host/system/command.ts";
 import { labAddresses, labNames, type LabNames } from "./addresses.ts";
 import { encipher, labBaseConfig, labRecord, passKeyOf } from "./catalogue.ts";
-import { makeLabPki } from "./pki.ts";
 import { labDns, namespaceResolvConf, removeNamespaceResolvConf, responderArgs, writeNamespaceResolvConf } from "./lab_dns.ts";
+import { keptLabKeys, labKeysDir, type LabKeys } from "./pki.ts";
 import { charonServerConf, openVpnServerConfig, splitIkeServerIp, swanctlServerConf, verifyScript } from "./servers.ts";
 
 export interface LabInfo {
@@ -159,9 +160,8 @@ async function writePrivate(path: string, text: string, mode = 0o600): Promise<v
   await chmod(path, mode);
 }
 
-async function writeServerFiles(names: LabNames, passKey: string): Promise<Awaited<ReturnType<typeof makeLabPki>>> {
+async function writeServerFiles(names: LabNames, pki: LabKeys, passKey: string): Promise<void> {
   const { dir } = names;
-  const pki = await makeLabPki(dir, labAddresses.serverIp);
   await writePrivate(join(dir, "passkey"), passKey);
   await writePrivate(join(dir, "verify.sh"), verifyScript(dir), 0o700);
   await mkdir(join(dir, "ccd"), { mode: 0o700 });
@@ -173,7 +173,6 @@ async function writeServerFiles(names: LabNames, passKey: string): Promise<Await
   await writePrivate(join(swanctlDir, "x509", "server.pem"), await readFile(pki.serverCertPath, "utf8"));
   await writePrivate(join(swanctlDir, "x509ca", "ca.pem"), pki.caPem);
   await writePrivate(join(swanctlDir, "private", "server.key"), await readFile(pki.serverKeyPath, "utf8"));
-  return pki;
 }
 
 export async function readLab(id = "main"): Promise<LabInfo | null> {
@@ -191,8 +190,15 @@ async function healthy(lab: LabInfo): Promise<boolean> {
   return ownResolver && (await namespaceExists(serverNs)) && (await namespaceExists(clientNs)) && Object.values(lab.pids).every(isAlive) && lab.pids.dnsInside > 0;
 }
 
+export interface LabUpOptions {
+  /** Keep the PKI and the record's password across runs, so that a record the app stored stays good (start:host). */
+  keepKeys?: boolean;
+  /** Where kept keys live (default /var/lib/skyvane-lab). */
+  keysRoot?: string;
+}
+
 /** Builds the lab, or returns the running one when it is whole. */
-export async function labUp(id = "main"): Promise<LabInfo> {
+export async function labUp(id = "main", options: LabUpOptions = {}): Promise<LabInfo> {
   const existing = await readLab(id);
   if (existing && (await healthy(existing))) return existing;
   await labDown(id);
@@ -201,9 +207,10 @@ export async function labUp(id = "main"): Promise<LabInfo> {
   try {
     await makeNetwork(names);
     await writeNamespaceResolvConf(names.clientNs);
-    const password = randomBytes(12).toString("hex");
+    const pki = await keptLabKeys(options.keepKeys ? labKeysDir(id, options.keysRoot) : names.dir, labAddresses.serverIp);
+    const { password } = pki;
     const passKey = passKeyOf(password, labAddresses.serverIp);
-    const pki = await writeServerFiles(names, passKey);
+    await writeServerFiles(names, pki, passKey);
     const pids = { openvpn: 0, charon: 0, ipService: 0, dnsOutside: 0, dnsInside: 0 };
     const progress = join(names.dir, "pids.json");
     pids.openvpn = await startOpenVpnServer(names);
@@ -255,7 +262,14 @@ async function namespacePids(ns: string): Promise<number[]> {
   return result.stdout.split(/\s+/).filter(Boolean).map(Number);
 }
 
-/** Stops every process of the lab (by PID), removes its namespaces, links and folder. Returns what it did. */
+/** The folders of the lab's app servers, beside its own (see serve_app.ts). */
+async function appServerFolders(names: LabNames): Promise<string[]> {
+  const parent = dirname(names.dir);
+  const prefix = `${basename(names.dir)}-app-`;
+  return (await readdir(parent).catch(() => [])).filter((name) => name.startsWith(prefix)).map((name) => join(parent, name));
+}
+
+/** Stops every process of the lab (by PID), removes its namespaces, links and folders. Returns what it did. */
 export async function labDown(id = "main"): Promise<string[]> {
   const names = labNames(id);
   const done: string[] = [];
@@ -277,14 +291,28 @@ export async function labDown(id = "main"): Promise<string[]> {
   for (const link of [names.serverVeth, names.clientVeth]) {
     if ((await runCommand("ip", ["link", "del", link])).code === 0) done.push(`removed link ${link}`);
   }
-  try {
-    await access(names.dir);
-    await rm(names.dir, { recursive: true, force: true });
-    done.push(`removed ${names.dir}`);
-  } catch {
-    // nothing to remove
+  for (const dir of [names.dir, ...(await appServerFolders(names))]) {
+    try {
+      await access(dir);
+      await rm(dir, { recursive: true, force: true });
+      done.push(`removed ${dir}`);
+    } catch {
+      // nothing to remove
+    }
   }
   return done;
+}
+
+/** Removes the keys a lab id keeps across runs. */
+export async function labForget(id = "main", keysRoot?: string): Promise<string[]> {
+  const dir = labKeysDir(labNames(id).id, keysRoot);
+  try {
+    await access(dir);
+  } catch {
+    return [];
+  }
+  await rm(dir, { recursive: true, force: true });
+  return [`removed ${dir}`];
 }
 
 function summary(lab: LabInfo): Record<string, unknown> {
@@ -300,8 +328,10 @@ function summary(lab: LabInfo): Record<string, unknown> {
 }
 
 const usage = `usage: npx tsx scripts/lab/lab.ts up|down|status [id]
-  up      builds the lab <id> (as root), or keeps it when it is whole, and prints its addresses
-  down    removes the lab <id>: its processes, namespaces and files
+  up      builds the lab <id> (as root), or keeps it when it is whole, and prints its addresses;
+          its PKI and record password are kept under /var/lib/skyvane-lab/<id> for the next run
+  down    removes the lab <id>: its processes, namespaces and files (not its kept keys)
+  forget  removes the keys the lab <id> keeps
   status  prints the lab <id>'s addresses when it is up and whole, else "lab is down"
   id      the lab's name (default: main, the one npm run start:host uses)`;
 
@@ -312,9 +342,11 @@ async function main(): Promise<void> {
   } else if (command === "up") {
     const reason = await labSkipReason();
     if (reason) throw new Error(reason);
-    process.stdout.write(`${JSON.stringify(summary(await labUp(id)), null, 2)}\n`);
+    process.stdout.write(`${JSON.stringify(summary(await labUp(id, { keepKeys: true })), null, 2)}\n`);
   } else if (command === "down") {
     process.stdout.write(`${(await labDown(id)).join("\n") || "nothing to remove"}\n`);
+  } else if (command === "forget") {
+    process.stdout.write(`${(await labForget(id)).join("\n") || "no kept keys"}\n`);
   } else if (command === "status") {
     const lab = await readLab(id);
     process.stdout.write(lab && (await healthy(lab)) ? `${JSON.stringify(summary(lab), null, 2)}\n` : "lab is down\n");

@@ -14,7 +14,7 @@ export interface LabApp extends ServedApp {
   url: string;
   /** The fragment that hands a page the session token ("#token=..."); put it on every address opened. */
   fragment: string;
-  /** The output of the dev server and the host engine service so far. */
+  /** The output of the app server and the host engine service so far. */
   log(): string;
   /** PIDs of the host engine service's child processes with this command name (openvpn, charon). */
   children(command: string): Promise<number[]>;
@@ -26,18 +26,18 @@ export interface LabAppOptions {
   /** The host engine service's port (default: any free one). */
   hostPort?: number;
   connectTimeoutSeconds?: number;
-  /** Also write the dev server's and the service's output to this process's standard error. */
+  /** Also write the app server's and the service's output to this process's standard error. */
   echoLog?: boolean;
 }
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 
-/** The unix socket that leads to the dev server on this port of the lab's client namespace. */
-/** The file that receives the dev server's and the service's output while the app runs. */
+/** The file that receives the app server's and the service's output while the app runs. */
 export function appLogPath(lab: LabInfo): string {
   return join(lab.names.dir, "app.log");
 }
 
+/** The unix socket that leads to the app server on this port of the lab's client namespace. */
 export function appSocketPath(lab: LabInfo, port: number): string {
   return join(lab.names.dir, `app-${port}.sock`);
 }

@@ -9,6 +9,7 @@ import type { BackButton } from "./back_button/back_button.ts";
 import type { Ikev2Engine } from "./engines/ikev2_engine.ts";
 import type { OpenVpnEngineFactory } from "./engines/openvpn_engine.ts";
 import type { FirebaseApp } from "./firebase/firebase_app.ts";
+import type { HostStatus } from "./host_status/host_status.ts";
 import type { UrlLauncher } from "./launcher/url_launcher.ts";
 import type { PackageInfo } from "./package_info/package_info.ts";
 import type { PreferencesStore } from "./preferences_store/preferences_store.ts";
@@ -28,6 +29,8 @@ export interface PlatformServices {
   urlLauncher: UrlLauncher;
   createOpenVpnEngine: OpenVpnEngineFactory;
   ikev2Engine: Ikev2Engine;
+  /** Why the host engine service cannot serve the page (host mode; the other builds never say). */
+  hostStatus: HostStatus;
 }
 
 /** What every build target's module exports. */

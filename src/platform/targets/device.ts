@@ -7,6 +7,7 @@ import { NativeIkev2Engine } from "../engines/native/native_ikev2_engine.ts";
 import { NativeOpenVpnEngine } from "../engines/native/native_openvpn_engine.ts";
 import { ikev2Plugin, openVpnPlugin } from "../engines/native/plugins.ts";
 import { CapacitorFirebaseApp } from "../firebase/capacitor_firebase_app.ts";
+import { HostStatus } from "../host_status/host_status.ts";
 import { CapacitorUrlLauncher } from "../launcher/capacitor_url_launcher.ts";
 import { CapacitorPackageInfo } from "../package_info/capacitor_package_info.ts";
 import { CapacitorPreferencesStore } from "../preferences_store/capacitor_preferences_store.ts";
@@ -27,4 +28,5 @@ export const createPlatformServices: CreatePlatformServices = () => ({
   urlLauncher: new CapacitorUrlLauncher(),
   createOpenVpnEngine: (handlers) => new NativeOpenVpnEngine(handlers, openVpnPlugin()),
   ikev2Engine: new NativeIkev2Engine(ikev2Plugin()),
+  hostStatus: new HostStatus(),
 });

@@ -16,7 +16,7 @@ import type { PlatformServices } from "../services.ts";
 import { StandInStoreListing } from "../store_listing/stand_in_store_listing.ts";
 import { exposeDevHooks, type SkyvaneEnginesHook } from "./dev_hooks.ts";
 
-export type ShellServices = Omit<PlatformServices, "createOpenVpnEngine" | "ikev2Engine">;
+export type ShellServices = Omit<PlatformServices, "createOpenVpnEngine" | "ikev2Engine" | "hostStatus">;
 
 /**
  * The shell stand-ins for a page whose query is `search`, exposed with `engines` (when the build

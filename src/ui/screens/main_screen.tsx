@@ -16,6 +16,7 @@ import type { BackButton } from "../../platform/back_button/back_button.ts";
 import { showAboutScreen } from "../components/about_detail.tsx";
 import { AlertDialog, DialogTextButton, showBlurDialog } from "../components/blur_dialog.tsx";
 import { ConnectionButton } from "../components/connection_button.tsx";
+import { HostStatusLine } from "../components/host_status_line.tsx";
 import { askToExit } from "../components/exit_dialog.tsx";
 import { MapBackground } from "../components/map_background.tsx";
 import { ServerFlag } from "../components/server_item.tsx";
@@ -203,6 +204,7 @@ export function MainScreen() {
               <div className="main-screen__button">
                 <ConnectionButton onFinished={_connectButtonClick} />
               </div>
+              <HostStatusLine />
               <div style={{ height: 130 }} />
               <SelectedServerBar />
               <div style={{ height: 20 }} />

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
 import { nodeSocketFactory } from "../../../../host/ws_socket.ts";
 import { Ikev2State } from "../ikev2_engine.ts";
-import { HostConnection, takeHostToken, type TokenPage } from "./host_connection.ts";
+import { HostConnection } from "./host_connection.ts";
+import { takeHostToken, type TokenPage } from "./page_session.ts";
 import { HostIkev2Engine } from "./host_ikev2_engine.ts";
 import { hostProtocol } from "./protocol.ts";
 

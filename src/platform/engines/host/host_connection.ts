@@ -1,18 +1,20 @@
 /**
- * The app's one connection to the host engine service: takes the session token from the page's
- * address (see `takeHostToken`), opens the WebSocket, matches replies to requests and hands the engines'
- * reports to listeners. When the service goes away it tells its listeners and keeps trying to
- * reconnect.
+ * The app's one connection to the host engine service: opens the WebSocket with the session it is
+ * given (see page_session.ts for a page's), matches replies to requests and hands the engines'
+ * reports to listeners. When the service cannot serve the page it says why in `status` at once,
+ * and keeps trying to reconnect; when it goes away it also tells its listeners.
  */
 import { debugLog } from "../../../core/utils/debug_log.ts";
-import { systemTimers, type Timers } from "../timers.ts";
+import { HostStatus, type HostTrouble } from "../../host_status/host_status.ts";
+import { systemTimers, type TimerHandle, type Timers } from "../timers.ts";
 import { invalid } from "./checks.ts";
-import { hostOperations, hostProtocol, parseHostMessage, tokenFragmentKey, tokenProtocolPrefix, type HostMessage, type HostReply, type HostRequestBody, type HostSession } from "./protocol.ts";
+import { hostOperations, hostProtocol, parseHostMessage, tokenProtocolPrefix, type HostMessage, type HostReply, type HostRequestBody, type HostSession } from "./protocol.ts";
 
 /** What a socket tells the connection. */
 export interface SocketEvents {
   message(text: string): void;
-  closed(): void;
+  /** With the close code, where the socket tells it. */
+  closed(code?: number): void;
 }
 
 /** The part of a WebSocket this connection uses. */
@@ -34,9 +36,26 @@ export interface HostConnectionListener {
   lost(): void;
 }
 
+/** Fails with this when the service cannot serve the page, and why. */
+export class HostUnavailable extends Error {
+  readonly trouble: HostTrouble;
+
+  constructor(trouble: HostTrouble) {
+    super(`the host engine service is not available (${trouble})`);
+    this.trouble = trouble;
+  }
+}
+
 export interface HostConnectionOptions {
-  fetchSession?: () => Promise<HostSession>;
-  socketFactory?: SocketFactory;
+  /** The service's address and the token; fails with `HostUnavailable` when there is none. */
+  fetchSession: () => Promise<HostSession>;
+  socketFactory: SocketFactory;
+  /**
+   * Why the service refused a handshake with this session. Without it a refused handshake is only
+   * tried again, as nothing says why it failed.
+   */
+  diagnose?: (session: HostSession) => Promise<HostTrouble>;
+  status?: HostStatus;
   timers?: Timers;
   log?: (failure: unknown) => void;
   /** How long the engines wait for the service before they give up on a call (default 5 s). */
@@ -51,77 +70,38 @@ interface Pending {
 
 const retryDelaysMs = [500, 1000, 2000, 5000] as const;
 
-const tokenStorageKey = "skyvane.host.token";
-const tokenPattern = /^[0-9a-f]{64}$/;
-
-/** As much of a page as the token hand-off uses. */
-export interface TokenPage {
-  location: Pick<Location, "hash" | "pathname" | "search">;
-  history: Pick<History, "state" | "replaceState">;
-  sessionStorage: Pick<Storage, "getItem" | "setItem">;
-}
-
-/**
- * Moves a session token from the page's fragment into the tab's session storage and takes it off
- * the address bar (and so out of the history, bookmarks and screen); the token the tab holds, or
- * null when it was never given one.
- */
-export function takeHostToken(page: TokenPage): string | null {
-  const { location, history, sessionStorage } = page;
-  const fragment = new URLSearchParams(location.hash.slice(1));
-  const given = fragment.get(tokenFragmentKey);
-  if (given !== null) {
-    fragment.delete(tokenFragmentKey);
-    if (tokenPattern.test(given)) sessionStorage.setItem(tokenStorageKey, given);
-    const rest = fragment.toString();
-    history.replaceState(history.state, "", `${location.pathname}${location.search}${rest ? `#${rest}` : ""}`);
-  }
-  const held = sessionStorage.getItem(tokenStorageKey);
-  return held !== null && tokenPattern.test(held) ? held : null;
-}
-
-/** The session of the page this runs in: the service's address built into it and the tab's token. */
-function pageSession(): () => Promise<HostSession> {
-  const token = typeof window === "undefined" ? null : takeHostToken(window);
-  const url = import.meta.env?.VITE_SKYVANE_HOST_URL;
-  return async () => {
-    if (!token || typeof url !== "string") throw new Error("no host engine session: open the address that npm run start:host printed");
-    return { url, token };
-  };
-}
-
-const browserSocket: SocketFactory = (url, protocols, events) => {
-  const socket = new WebSocket(url, protocols);
-  socket.onmessage = (event) => typeof event.data === "string" && events.message(event.data);
-  socket.onclose = () => events.closed();
-  return {
-    get open() {
-      return socket.readyState === WebSocket.OPEN;
-    },
-    send: (text) => socket.send(text),
-    close: () => socket.close(),
-  };
-};
+/** A close code the service ends a client with when it stops. */
+const goingAway = 1001;
 
 export class HostConnection {
+  readonly status: HostStatus;
+  readonly log: (failure: unknown) => void;
   private readonly _fetchSession: () => Promise<HostSession>;
   private readonly _socketFactory: SocketFactory;
+  private readonly _diagnose: ((session: HostSession) => Promise<HostTrouble>) | null;
   private readonly _timers: Timers;
-  readonly log: (failure: unknown) => void;
   private readonly _helloTimeoutMs: number;
   private readonly _listeners = new Set<HostConnectionListener>();
   private readonly _pending = new Map<number, Pending>();
   private _socket: SocketLike | null = null;
   private _nextId = 1;
   private _retries = 0;
+  private _retryTimer: TimerHandle | null = null;
+  /** Counts the attempts to open a socket: only the latest may set one up. */
+  private _attempt = 0;
   private _hello: HelloMessage | null = null;
   private _helloWaiters: ((hello: HelloMessage | null) => void)[] = [];
   private _started = false;
+  private _suspended = false;
   private _closed = false;
+  /** Whether the service has served this page: once it has, its absence means it stopped. */
+  private _served = false;
 
-  constructor(options: HostConnectionOptions = {}) {
-    this._fetchSession = options.fetchSession ?? pageSession();
-    this._socketFactory = options.socketFactory ?? browserSocket;
+  constructor(options: HostConnectionOptions) {
+    this._fetchSession = options.fetchSession;
+    this._socketFactory = options.socketFactory;
+    this._diagnose = options.diagnose ?? null;
+    this.status = options.status ?? new HostStatus();
     this._timers = options.timers ?? systemTimers;
     this.log = options.log ?? debugLog;
     this._helloTimeoutMs = options.helloTimeoutMs ?? 5_000;
@@ -133,10 +113,14 @@ export class HostConnection {
     if (this._hello) listener.hello(this._hello);
   }
 
-  /** The service's hello, or null when it cannot be reached in time. */
+  /**
+   * The service's hello, or null when it cannot be reached in time or is known not to serve the
+   * page (then at once).
+   */
   hello(timeoutMs = this._helloTimeoutMs): Promise<HelloMessage | null> {
     this._start();
     if (this._hello) return Promise.resolve(this._hello);
+    if (this.status.trouble !== null) return Promise.resolve(null);
     return new Promise((resolve) => {
       const timer = this._timers.setTimeout(() => settle(null), timeoutMs);
       const settle = (hello: HelloMessage | null) => {
@@ -151,12 +135,13 @@ export class HostConnection {
   /**
    * Sends a request once the service has said hello (waiting for it as long as `hello` does) and
    * waits for its reply, of its operation's type; fails when the service cannot be reached in that
-   * time or answers with a value of another type.
+   * time (with `HostUnavailable` when it is known why) or answers with a value of another type.
    */
   async request<Body extends HostRequestBody>(body: Body): Promise<HostReply<Body["op"]>> {
     await this.hello();
     const socket = this._socket;
-    if (!socket || !socket.open || !this._hello) throw new Error("the host engine service is not connected");
+    const trouble = this.status.trouble;
+    if (!socket || !socket.open || !this._hello) throw trouble ? new HostUnavailable(trouble) : new Error("the host engine service is not connected");
     const id = this._nextId++;
     const check = hostOperations[body.op].reply;
     return new Promise((resolve, reject) => {
@@ -170,8 +155,31 @@ export class HostConnection {
     });
   }
 
+  /** Lets the service go while the page is hidden (kept in the back/forward cache), so another page may connect. */
+  suspend(): void {
+    this._suspended = true;
+    this._cancelRetry();
+    this._dismiss();
+  }
+
+  /** Connects again after `suspend`. */
+  resume(): void {
+    if (!this._suspended) return;
+    this._suspended = false;
+    this._reopen();
+  }
+
+  /** Connects again now, with the session as it is now (a new token). */
+  renew(): void {
+    if (this._suspended || this._closed) return;
+    this._cancelRetry();
+    this._dismiss();
+    this._reopen();
+  }
+
   close(): void {
     this._closed = true;
+    this._cancelRetry();
     this._socket?.close();
   }
 
@@ -181,21 +189,49 @@ export class HostConnection {
     void this._open();
   }
 
+  private _reopen(): void {
+    this._retries = 0;
+    this._started = true;
+    void this._open();
+  }
+
   private async _open(): Promise<void> {
-    if (this._closed) return;
+    if (this._closed || this._suspended) return;
+    const attempt = ++this._attempt;
+    let session: HostSession;
     try {
-      const session = await this._fetchSession();
-      const protocols = [hostProtocol, `${tokenProtocolPrefix}${session.token}`];
-      const socket: SocketLike = this._socketFactory(session.url, protocols, {
-        message: (text) => this._receive(text),
-        closed: () => this._dropped(socket),
-      });
-      this._socket = socket;
+      session = await this._fetchSession();
     } catch (error) {
-      // One line per outage, not one per retry.
-      if (this._retries === 0) this.log(error);
-      this._retry();
+      if (attempt !== this._attempt) return;
+      if (error instanceof HostUnavailable) this._failed(error.trouble, error);
+      else this._quietRetry(error);
+      return;
     }
+    if (this._closed || this._suspended || attempt !== this._attempt) return;
+    const protocols = [hostProtocol, `${tokenProtocolPrefix}${session.token}`];
+    const socket: SocketLike = this._socketFactory(session.url, protocols, {
+      message: (text) => this._receive(text),
+      closed: (code) => this._dropped(socket, session, code),
+    });
+    this._socket = socket;
+  }
+
+  /** An attempt that came to nothing: says why, at once, and tries again later. */
+  private _failed(trouble: HostTrouble, error: unknown): void {
+    this._trouble(trouble === "unreachable" && this._served ? "stopped" : trouble);
+    this._quietRetry(error);
+  }
+
+  /** An attempt that came to nothing for a reason not known: tries again later. */
+  private _quietRetry(error: unknown): void {
+    // One line per outage, not one per retry.
+    if (this._retries === 0) this.log(error);
+    this._retry();
+  }
+
+  private _trouble(trouble: HostTrouble | null): void {
+    this.status.set(trouble);
+    if (trouble !== null) for (const waiter of [...this._helloWaiters]) waiter(null);
   }
 
   private _receive(text: string): void {
@@ -211,7 +247,9 @@ export class HostConnection {
       else pending?.reject(new Error(message.error));
     } else if (message.type === "hello") {
       this._retries = 0;
+      this._served = true;
       this._hello = message;
+      this._trouble(null);
       for (const waiter of [...this._helloWaiters]) waiter(message);
       for (const listener of [...this._listeners]) listener.hello(message);
     } else {
@@ -219,21 +257,49 @@ export class HostConnection {
     }
   }
 
-  private _dropped(socket: SocketLike): void {
+  /** Closes the socket on purpose; the engines learn the service's state again from the next hello. */
+  private _dismiss(): void {
+    const socket = this._socket;
+    if (!socket) return;
+    // Dropped without a session: no outage to report; the socket's own end is then ignored.
+    this._dropped(socket, null, undefined);
+    socket.close();
+  }
+
+  private _dropped(socket: SocketLike, session: HostSession | null, code: number | undefined): void {
     if (this._socket !== socket) return;
     this._socket = null;
     const wasUp = this._hello !== null;
     this._hello = null;
     for (const pending of this._pending.values()) pending.reject(new Error("the host engine service went away"));
     this._pending.clear();
-    if (wasUp) for (const listener of [...this._listeners]) listener.lost();
-    this._retry();
+    if (session === null || this._closed) return;
+    if (wasUp) {
+      for (const listener of [...this._listeners]) listener.lost();
+      this._failed("stopped", new Error(`the host engine service closed the connection (${code ?? "no code"}${code === goingAway ? ": it stopped" : ""})`));
+    } else if (this._diagnose === null) {
+      this._quietRetry(new Error("the host engine service refused the connection"));
+    } else {
+      void this._diagnose(session).then(
+        (trouble) => this._failed(trouble, new Error(`the host engine service refused the connection (${trouble})`)),
+        (error: unknown) => this._failed("unreachable", error),
+      );
+    }
   }
 
   private _retry(): void {
-    if (this._closed) return;
+    if (this._closed || this._suspended) return;
+    this._cancelRetry();
     const delay = retryDelaysMs[Math.min(this._retries, retryDelaysMs.length - 1)] as number;
     this._retries++;
-    this._timers.setTimeout(() => void this._open(), delay);
+    this._retryTimer = this._timers.setTimeout(() => {
+      this._retryTimer = null;
+      void this._open();
+    }, delay);
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) this._timers.clearTimeout(this._retryTimer);
+    this._retryTimer = null;
   }
 }

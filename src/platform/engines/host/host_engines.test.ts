@@ -1,12 +1,16 @@
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
 import { freeLoopbackPort } from "../../../../host/system/ports.ts";
 import { HostServer } from "../../../../host/server.ts";
 import { fakeEngines, type FakeEngines } from "../../../../host/fake_engines.ts";
 import { nodeSocketFactory } from "../../../../host/ws_socket.ts";
 import { Ikev2State, type Ikev2EapRequest } from "../ikev2_engine.ts";
 import { emptyOpenVpnStatus, OpenVpnStage, type OpenVpnStatus } from "../openvpn_engine.ts";
+import type { HostConnectionOptions } from "./host_connection.ts";
 import { createHostEngines, type HostEngines } from "./host_engines.ts";
 import { HostOpenVpnEngine } from "./host_openvpn_engine.ts";
+import { hostProtocol } from "./protocol.ts";
 
 const origin = "http://127.0.0.1:5173";
 const token = "c".repeat(64);
@@ -97,22 +101,24 @@ describe("HostOpenVpnEngine", () => {
     await expect.poll(() => stages.length).toBe(1);
     await server.close();
     await expect.poll(() => stages.at(-1)?.[0]).toBe(OpenVpnStage.error);
-    expect(failures.at(-1)).toMatch(/went away during an OpenVPN session/);
+    expect(failures.join("\n")).toMatch(/went away during an OpenVPN session/);
     await startServer();
     engines.openvpn.stage = OpenVpnStage.wait_connection;
     engines.openvpn.word = "WAIT";
     await expect.poll(() => stages.at(-1), { timeout: 5_000 }).toEqual([OpenVpnStage.wait_connection, "WAIT"]);
   });
 
-  it("reports an error for a connect the service cannot take", async () => {
+  it("ends a connect at once, with no error, once the service has stopped", async () => {
     const { engine, stages, first, initialized } = openVpnEngine();
     await initialized;
     await server.close();
-    await expect.poll(() => failures.length).toBeGreaterThan(0);
+    await expect.poll(() => host.connection.status.trouble).toBe("stopped");
     await engine.connect("client\n", "Lab", "u", "p");
     expect(first.stage?.[0]).toBe(OpenVpnStage.disconnected);
-    expect(stages.at(-1)).toEqual([OpenVpnStage.error, "ERROR"]);
+    expect(stages).toEqual([]);
+    expect(failures.at(-1)).toMatch(/not available \(stopped\)/);
     await startServer();
+    await expect.poll(() => host.connection.status.trouble, { timeout: 5_000 }).toBe(null);
   });
 });
 
@@ -220,6 +226,19 @@ describe("HostIkev2Engine", () => {
   });
 });
 
+/** A WebSocket server that takes a client and never says anything. */
+async function silentService(): Promise<{ port: number; close: () => Promise<void> }> {
+  const silent = new WebSocketServer({ host: "127.0.0.1", port: 0, handleProtocols: () => hostProtocol });
+  await new Promise((resolve) => silent.once("listening", resolve));
+  return {
+    port: (silent.address() as AddressInfo).port,
+    close: () => new Promise((resolve) => {
+      for (const client of silent.clients) client.terminate();
+      silent.close(() => resolve());
+    }),
+  };
+}
+
 describe("a tap before the service's hello", () => {
   const request: Ikev2EapRequest = { server: "10.77.0.1", username: "myvpn", password: "k", certificate: "", remoteId: "10.77.0.1", sharedSecret: "", name: "Lab" };
   const openVpnRequest = { config: "client\n", name: "Lab", username: "u".repeat(32), password: "pass" };
@@ -228,7 +247,7 @@ describe("a tap before the service's hello", () => {
    * Engines whose session the dev server hands out only once `handOut` is called, as on a page that
    * has just loaded; `asked` resolves once they have asked for it.
    */
-  function lateEngines(url: string): { late: HostEngines; handOut: () => void; asked: Promise<void> } {
+  function lateEngines(url: string, diagnose?: HostConnectionOptions["diagnose"]): { late: HostEngines; handOut: () => void; asked: Promise<void> } {
     let handOut!: () => void;
     let ask!: () => void;
     const handedOut = new Promise<void>((resolve) => (handOut = resolve));
@@ -240,6 +259,7 @@ describe("a tap before the service's hello", () => {
         return { url, token };
       },
       socketFactory: nodeSocketFactory({ origin }),
+      diagnose,
       log: (failure) => failures.push(String(failure)),
       helloTimeoutMs: 300,
     });
@@ -292,14 +312,35 @@ describe("a tap before the service's hello", () => {
     expect(reports).not.toContain("error");
   });
 
-  it.each(["openvpn", "ikev2"] as const)("%s: reports an error when the service never says hello", async (kind) => {
+  it.each(["openvpn", "ikev2"] as const)("%s: reports an error when the service takes the socket but never says hello", async (kind) => {
+    const silent = await silentService();
+    const { late, handOut } = lateEngines(`ws://127.0.0.1:${silent.port}/`);
+    const { tap, reports } = kinds[kind].start(late);
+    handOut();
+    await tap();
+    expect(reports.at(-1)).toBe("error");
+    expect(failures.some((failure) => /not connected/.test(failure))).toBe(true);
+    await silent.close();
+  });
+
+  it.each(["openvpn", "ikev2"] as const)("%s: without a reason for a failed handshake, reports an error once the wait is over", async (kind) => {
     const { late, handOut } = lateEngines(`ws://127.0.0.1:${await freeLoopbackPort()}/`);
     const { tap, reports } = kinds[kind].start(late);
     handOut();
-    const started = Date.now();
     await tap();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(late.connection.status.trouble).toBe(null);
     expect(reports.at(-1)).toBe("error");
-    expect(failures.some((failure) => /not connected/.test(failure))).toBe(true);
+  });
+
+  it.each(["openvpn", "ikev2"] as const)("%s: ends the tap at once, with no error, when the service is known not to be reachable", async (kind) => {
+    // The fixture's own client is taken first: a handshake still under way as the service closes is not this test's matter.
+    await host.connection.hello();
+    const { late, handOut } = lateEngines(`ws://127.0.0.1:${await freeLoopbackPort()}/`, async () => "unreachable");
+    const { tap, reports } = kinds[kind].start(late);
+    handOut();
+    await tap();
+    expect(late.connection.status.trouble).toBe("unreachable");
+    expect(reports).not.toContain("error");
+    expect(failures.some((failure) => /not available \(unreachable\)/.test(failure))).toBe(true);
   });
 });

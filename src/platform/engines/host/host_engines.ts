@@ -14,7 +14,7 @@ export interface HostEngines {
   ikev2: Ikev2Engine;
 }
 
-export function createHostEngines(options: HostConnectionOptions = {}): HostEngines {
+export function createHostEngines(options: HostConnectionOptions): HostEngines {
   const connection = new HostConnection(options);
   return {
     connection,

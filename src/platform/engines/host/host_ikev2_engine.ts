@@ -1,6 +1,6 @@
 /** `Ikev2Engine` over the host engine service (real strongSwan on a Linux development machine). */
 import { Ikev2State, type Ikev2EapRequest, type Ikev2Engine, type Ikev2StateListener } from "../ikev2_engine.ts";
-import type { HelloMessage, HostConnection, PushMessage } from "./host_connection.ts";
+import { HostUnavailable, type HelloMessage, type HostConnection, type PushMessage } from "./host_connection.ts";
 
 export class HostIkev2Engine implements Ikev2Engine {
   private readonly _connection: HostConnection;
@@ -28,6 +28,8 @@ export class HostIkev2Engine implements Ikev2Engine {
       await this._connection.request({ op: "ikev2.connectEap", request: { ...request } });
     } catch (error) {
       this._log(error);
+      // Nothing started where the service is known not to serve the page: the status line says why.
+      if (error instanceof HostUnavailable) return;
       this._report(Ikev2State.error);
       this._state = Ikev2State.disconnected;
     }

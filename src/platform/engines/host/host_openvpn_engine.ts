@@ -10,7 +10,7 @@ import {
   type OpenVpnStatus,
   type RandomSource,
 } from "../openvpn_engine.ts";
-import type { HelloMessage, HostConnection, PushMessage } from "./host_connection.ts";
+import { HostUnavailable, type HelloMessage, type HostConnection, type PushMessage } from "./host_connection.ts";
 import type { WireStatus } from "./protocol.ts";
 
 export function statusFromWire(status: WireStatus): OpenVpnStatus {
@@ -103,6 +103,8 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       await this._connection.request({ op: "openvpn.connect", config, name, username, password });
     } catch (error) {
       this._log(error);
+      // Nothing started where the service is known not to serve the page: the status line says why.
+      if (error instanceof HostUnavailable) return;
       this._report(OpenVpnStage.error, "ERROR");
       this._stage = OpenVpnStage.disconnected;
     }
