@@ -35,8 +35,9 @@ describe.skipIf(skipReason !== null)("resolver and traffic of connected tunnels"
   let engines: HostEngines;
   let openvpn: OpenVpnEngine;
   let machineResolvConf: Buffer;
-  const stages = recorder<OpenVpnStage>();
-  const states = recorder<Ikev2State>();
+  // Each service's session reports into its own recorders: a closed one's last reports stay out.
+  let stages = recorder<OpenVpnStage>();
+  let states = recorder<Ikev2State>();
 
   const inClient = (...command: string[]) => mustRun("ip", ["netns", "exec", lab.names.clientNs, ...command]);
   const namespaceFile = () => readFile(namespaceResolvConf(lab.names.clientNs), "utf8");
@@ -82,10 +83,12 @@ describe.skipIf(skipReason !== null)("resolver and traffic of connected tunnels"
 
   async function startHost(): Promise<void> {
     host = await startLabHost(lab, { origin, connectTimeoutSeconds: 6 });
+    const [sessionStages, sessionStates] = [recorder<OpenVpnStage>(), recorder<Ikev2State>()];
+    [stages, states] = [sessionStages, sessionStates];
     engines = hostEnginesOf(host, origin);
-    openvpn = engines.createOpenVpnEngine({ onStage: (stage) => stages.push(stage), onStatus: () => undefined });
+    openvpn = engines.createOpenVpnEngine({ onStage: (stage) => sessionStages.push(stage), onStatus: () => undefined });
     await openvpn.initialize({ appGroup: "", tunnelExtension: "", description: "Skyvane", firstStage: () => undefined, firstStatus: () => undefined });
-    engines.ikev2.stateChanges((state) => states.push(state));
+    engines.ikev2.stateChanges((state) => sessionStates.push(state));
   }
 
   beforeAll(async () => {
