@@ -1,12 +1,12 @@
-import { connect } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { connect, type Socket } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { Ikev2State } from "../src/platform/engines/ikev2_engine.ts";
 import { OpenVpnStage } from "../src/platform/engines/openvpn_engine.ts";
 import { hostProtocol } from "../src/platform/engines/host/protocol.ts";
 import { closeFrame, frame, opcodes, rawClient, type RawClient } from "../test/ws_frames.ts";
 import { fakeEngines, type FakeEngines } from "./fake_engines.ts";
-import { closeCodes, HostServer, maxFrameBytes, maxRequestsInFlight } from "./server.ts";
+import { closeCodes, HostServer, maxFrameBytes, maxPendingConnections, maxRequestsInFlight, type HostServerOptions } from "./server.ts";
 
 const origin = "http://127.0.0.1:5173";
 const token = "a".repeat(64);
@@ -22,12 +22,14 @@ let engines: FakeEngines;
 let log: string[];
 const open: WebSocket[] = [];
 
-beforeEach(async () => {
+async function startServer(options: Partial<HostServerOptions> = {}): Promise<void> {
   log = [];
   const fakes = fakeEngines();
-  server = await HostServer.start({ token, origins: [origin], engines: fakes.factory, log: (line) => log.push(line) });
+  server = await HostServer.start({ token, origins: [origin], engines: fakes.factory, log: (line) => log.push(line), ...options });
   engines = fakes.made();
-});
+}
+
+beforeEach(() => startServer());
 
 afterEach(async () => {
   for (const socket of open.splice(0)) socket.terminate();
@@ -79,10 +81,15 @@ describe("admission", () => {
     ["no token", { protocols: [hostProtocol] }, 401],
     ["a token without the protocol", { protocols: [`token.${token}`] }, 401],
     ["a host name other than the loopback address", { host: "rebound.evil.test" }, 400],
+    ["the loopback address with another port", { host: "127.0.0.1:1" }, 400],
   ])("refuses %s", async (_name, given, status) => {
     expect(await attempt(given)).toBe(status);
     expect(log.at(-1)).toMatch(/^refused a client/);
     expect(log.join("\n")).not.toContain(token);
+  });
+
+  it("greets the page when it addresses the service as localhost", async () => {
+    expect(await attempt({ host: `localhost:${server.port}` })).toMatchObject({ first: { type: "hello" } });
   });
 
   it("refuses a second client while the first is connected, and accepts one after it left", async () => {
@@ -159,6 +166,13 @@ describe("requests and reports", () => {
     expect(engines.openvpn.calls).toEqual([{ prepare: "client\n" }, { prepare: null }, "disconnect"]);
   });
 
+  it("reads a request as large as the frame cap", async () => {
+    const socket = await client();
+    const bare = JSON.stringify({ id: 9, op: "ikev2.queryState", padding: "" });
+    socket.send(JSON.stringify({ id: 9, op: "ikev2.queryState", padding: "x".repeat(maxFrameBytes - bare.length) }));
+    expect(await nextMessage(socket)).toEqual({ type: "reply", id: 9, ok: true, value: "disconnected" });
+  });
+
   it("ends both engines when it closes", async () => {
     await server.close();
     expect(engines.openvpn.calls).toContain("shutdown");
@@ -213,5 +227,175 @@ describe("a client that breaks the protocol", () => {
     await new Promise((resolve) => socket.once("close", resolve));
     expect(await attempt()).toMatchObject({ first: { type: "hello" } });
     expect(server.engines.openvpn.stage).toBe(OpenVpnStage.disconnected);
+  });
+});
+
+describe("requests in flight", () => {
+  const query = (id: number): string => JSON.stringify({ id, op: "ikev2.queryState" });
+
+  /** Holds every ikev2.queryState until released; `reached` settles once `count` of them wait. */
+  function holdQueries(count: number): { reached: Promise<void>; release: () => void } {
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let waiting = 0;
+    const reached = new Promise<void>((resolve) => {
+      engines.ikev2.queryState = async () => {
+        waiting += 1;
+        if (waiting === count) resolve();
+        await released;
+        return Ikev2State.connected;
+      };
+    });
+    return { reached, release };
+  }
+
+  function messages(socket: WebSocket, count: number): Promise<Record<string, unknown>[]> {
+    const received: Record<string, unknown>[] = [];
+    return new Promise((resolve) =>
+      socket.on("message", (data) => {
+        received.push(JSON.parse(data.toString()) as Record<string, unknown>);
+        if (received.length === count) resolve(received);
+      }),
+    );
+  }
+
+  it("answers requests one after another far beyond the cap", async () => {
+    const socket = await client();
+    for (let id = 0; id < maxRequestsInFlight * 3; id++) {
+      socket.send(query(id));
+      expect(await nextMessage(socket)).toEqual({ type: "reply", id, ok: true, value: "disconnected" });
+    }
+  });
+
+  it("answers every request while as many as the cap are in flight", async () => {
+    const socket = await client();
+    const queries = holdQueries(maxRequestsInFlight);
+    const replies = messages(socket, maxRequestsInFlight);
+    for (let id = 0; id < maxRequestsInFlight; id++) socket.send(query(id));
+    await queries.reached;
+    queries.release();
+    const ids = Array.from({ length: maxRequestsInFlight }, (_, id) => id);
+    expect((await replies).map((reply) => reply.id).sort((a, b) => Number(a) - Number(b))).toEqual(ids);
+  });
+
+  it("closes a client with one request more than the cap in flight", async () => {
+    const socket = await client();
+    holdQueries(maxRequestsInFlight);
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    for (let id = 0; id <= maxRequestsInFlight; id++) socket.send(query(id));
+    expect(await closed).toBe(closeCodes.policyViolation);
+  });
+});
+
+describe("connections that are not admitted", () => {
+  const floodSize = 400;
+  const wrongToken = `token.${"b".repeat(64)}`;
+  const held: Socket[] = [];
+
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const socket of held.splice(0)) socket.destroy();
+  });
+
+  /** A local process's socket: it sends these bytes and never closes its side. */
+  interface HeldSocket {
+    socket: Socket;
+    connected: Promise<void>;
+    /** Settles once the service has let the socket go. */
+    released: Promise<void>;
+    open: boolean;
+  }
+
+  function holdSocket(bytes: string): HeldSocket {
+    const socket = connect({ host: "127.0.0.1", port: server.port, allowHalfOpen: true }).resume();
+    held.push(socket);
+    socket.on("error", () => undefined);
+    // Writes on after the service's end until one fails: its kernel resets the connection once the service has let go of it.
+    const probe = (): void => void socket.write("\r\n", (error) => error || probe());
+    socket.once("end", probe);
+    const connected = new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+    void connected.then(() => bytes && socket.write(bytes));
+    const state: HeldSocket = { socket, connected, released: new Promise((resolve) => socket.once("close", () => resolve())), open: true };
+    void state.released.then(() => (state.open = false));
+    return state;
+  }
+
+  function upgradeRequest(protocols: string[]): string {
+    return [
+      "GET / HTTP/1.1",
+      `Host: 127.0.0.1:${server.port}`,
+      "Upgrade: websocket",
+      "Connection: Upgrade",
+      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+      "Sec-WebSocket-Version: 13",
+      `Sec-WebSocket-Protocol: ${protocols.join(", ")}`,
+      `Origin: ${origin}`,
+      "",
+      "",
+    ].join("\r\n");
+  }
+
+  /** What each kind of socket sends, and whether the service waits for more (else it refuses it at once). */
+  const kinds: [string, () => string, boolean][] = [
+    ["send nothing", () => "", true],
+    ["send half a request line", () => "GET / HT", true],
+    ["send a handshake without the blank line that ends it", () => upgradeRequest([hostProtocol, wrongToken]).slice(0, -2), true],
+    ["ask for an upgrade without a token", () => upgradeRequest([hostProtocol]), false],
+    ["ask for an upgrade with a wrong token", () => upgradeRequest([hostProtocol, wrongToken]), false],
+  ];
+
+  /** The service takes connections in order: once it has refused this one, it holds every socket opened before. */
+  async function refusedAfterAll(): Promise<void> {
+    expect(await attempt({ protocols: [hostProtocol] })).toBe(401);
+  }
+
+  it.each(kinds)(`admits the page at once past ${floodSize} sockets that %s, and refuses as before`, async (name, bytes, waits) => {
+    await server.close();
+    await startServer({ handshakeTimeoutMs: 3_600_000 });
+    const flood = Array.from({ length: floodSize }, () => holdSocket(bytes()));
+    // Those the service waits for hold every place once it has cut the older ones to make room.
+    const cutForFlood = waits ? floodSize - maxPendingConnections : floodSize;
+    await Promise.all(flood.slice(0, cutForFlood).map((socket) => socket.released));
+    const started = performance.now();
+    const page = await attempt();
+    const elapsed = performance.now() - started;
+    console.log(`the page was admitted in ${elapsed.toFixed(2)} ms past ${floodSize} sockets that ${name}`);
+    expect(page).toMatchObject({ first: { type: "hello" } });
+    // The page took the oldest one's place.
+    const kept = waits ? maxPendingConnections - 1 : 0;
+    await Promise.all(flood.slice(0, floodSize - kept).map((socket) => socket.released));
+    expect(flood.flatMap((socket, index) => (socket.open ? [index] : []))).toEqual(Array.from({ length: kept }, (_, index) => floodSize - kept + index));
+    await refusedAfterAll();
+    expect(await attempt({ protocols: [hostProtocol, wrongToken] })).toBe(401);
+    expect(await attempt()).toBe(409);
+  });
+
+  it("cuts each socket that is not admitted when its handshake time is up, not earlier, and not the page", async () => {
+    const handshakeTimeoutMs = 2_000;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await server.close();
+    await startServer({ handshakeTimeoutMs });
+    const page = await client();
+    const slow = holdSocket("GET / HT");
+    const idle = kinds.map(([, bytes]) => holdSocket(bytes()));
+    await Promise.all([slow, ...idle].map((socket) => socket.connected));
+    await refusedAfterAll();
+    vi.advanceTimersByTime(handshakeTimeoutMs - 1);
+    const answer = new Promise((resolve) => slow.socket.once("data", (data: Buffer) => resolve(data.toString("latin1"))));
+    slow.socket.write(`TP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+    expect(await answer).toMatch(/^HTTP\/1\.1 426 /);
+    vi.advanceTimersByTime(1);
+    await Promise.all(idle.map((socket) => socket.released));
+    page.send(JSON.stringify({ id: 1, op: "ikev2.queryState" }));
+    expect(await nextMessage(page)).toEqual({ type: "reply", id: 1, ok: true, value: "disconnected" });
+  });
+
+  it("cuts the sockets it has not admitted when it closes, without waiting for them", async () => {
+    const idle = kinds.map(([, bytes]) => holdSocket(bytes()));
+    await Promise.all(idle.map((socket) => socket.connected));
+    await refusedAfterAll();
+    await server.close();
+    await Promise.all(idle.map((socket) => socket.released));
+    await startServer();
   });
 });
