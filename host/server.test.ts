@@ -31,6 +31,11 @@ async function startServer(options: Partial<HostServerOptions> = {}): Promise<vo
 
 beforeEach(() => startServer());
 
+async function restartServer(options: Partial<HostServerOptions>): Promise<void> {
+  await server.close();
+  await startServer(options);
+}
+
 afterEach(async () => {
   for (const socket of open.splice(0)) socket.terminate();
   await server.close();
@@ -350,8 +355,7 @@ describe("connections that are not admitted", () => {
   }
 
   it.each(kinds)(`admits the page at once past ${floodSize} sockets that %s, and refuses as before`, async (name, bytes, waits) => {
-    await server.close();
-    await startServer({ handshakeTimeoutMs: 3_600_000 });
+    await restartServer({ handshakeTimeoutMs: 3_600_000 });
     const flood = Array.from({ length: floodSize }, () => holdSocket(bytes()));
     // Those the service waits for hold every place once it has cut the older ones to make room.
     const cutForFlood = waits ? floodSize - maxPendingConnections : floodSize;
@@ -373,8 +377,7 @@ describe("connections that are not admitted", () => {
   it("cuts each socket that is not admitted when its handshake time is up, not earlier, and not the page", async () => {
     const handshakeTimeoutMs = 2_000;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    await server.close();
-    await startServer({ handshakeTimeoutMs });
+    await restartServer({ handshakeTimeoutMs });
     const page = await client();
     const slow = holdSocket("GET / HT");
     const idle = kinds.map(([, bytes]) => holdSocket(bytes()));
@@ -391,6 +394,7 @@ describe("connections that are not admitted", () => {
   });
 
   it("cuts the sockets it has not admitted when it closes, without waiting for them", async () => {
+    await restartServer({ handshakeTimeoutMs: 3_600_000 });
     const idle = kinds.map(([, bytes]) => holdSocket(bytes()));
     await Promise.all(idle.map((socket) => socket.connected));
     await refusedAfterAll();
