@@ -6,7 +6,7 @@ import { OpenVpnStage } from "../src/platform/engines/openvpn_engine.ts";
 import { hostProtocol } from "../src/platform/engines/host/protocol.ts";
 import { closeFrame, frame, opcodes, rawClient, type RawClient } from "../test/ws_frames.ts";
 import { fakeEngines, type FakeEngines } from "./fake_engines.ts";
-import { closeCodes, HostServer, maxFrameBytes, maxPendingConnections, maxRequestsInFlight, type HostServerOptions } from "./server.ts";
+import { closeCodes, closeGraceMs, HostServer, maxFrameBytes, maxPendingConnections, maxRequestsInFlight, type HostServerOptions } from "./server.ts";
 
 const origin = "http://127.0.0.1:5173";
 const token = "a".repeat(64);
@@ -21,6 +21,7 @@ let server: HostServer;
 let engines: FakeEngines;
 let log: string[];
 const open: WebSocket[] = [];
+const held: Socket[] = [];
 
 async function startServer(options: Partial<HostServerOptions> = {}): Promise<void> {
   log = [];
@@ -37,7 +38,9 @@ async function restartServer(options: Partial<HostServerOptions>): Promise<void>
 }
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const socket of open.splice(0)) socket.terminate();
+  for (const socket of held.splice(0)) socket.destroy();
   await server.close();
 });
 
@@ -51,6 +54,48 @@ function attempt({ origin: from = origin, protocols = [hostProtocol, `token.${to
     socket.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
     socket.once("error", reject);
   });
+}
+
+/** A local process's socket: it sends these bytes and never closes its side. */
+interface HeldSocket {
+  socket: Socket;
+  connected: Promise<void>;
+  /** Settles once the service has let the socket go. */
+  released: Promise<void>;
+  open: boolean;
+  /** The first bytes the service sent, as text. */
+  answer: Promise<string>;
+}
+
+function holdSocket(bytes: string): HeldSocket {
+  const socket = connect({ host: "127.0.0.1", port: server.port, allowHalfOpen: true }).resume();
+  held.push(socket);
+  socket.on("error", () => undefined);
+  // Writes on after the service's end until one fails: its kernel resets the connection once the service has let go of it.
+  const probe = (): void => void socket.write("\r\n", (error) => error || probe());
+  socket.once("end", probe);
+  const connected = new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  void connected.then(() => bytes && socket.write(bytes));
+  const released = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  const answer = new Promise<string>((resolve) => socket.once("data", (data: Buffer) => resolve(data.toString("latin1"))));
+  const state: HeldSocket = { socket, connected, released, open: true, answer };
+  void state.released.then(() => (state.open = false));
+  return state;
+}
+
+function upgradeRequest(protocols: string[]): string {
+  return [
+    "GET / HTTP/1.1",
+    `Host: 127.0.0.1:${server.port}`,
+    "Upgrade: websocket",
+    "Connection: Upgrade",
+    "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+    "Sec-WebSocket-Version: 13",
+    `Sec-WebSocket-Protocol: ${protocols.join(", ")}`,
+    `Origin: ${origin}`,
+    "",
+    "",
+  ].join("\r\n");
 }
 
 function nextMessage(socket: WebSocket): Promise<Record<string, unknown>> {
@@ -103,6 +148,11 @@ describe("admission", () => {
     first.close();
     await new Promise((resolve) => first.once("close", resolve));
     await expect.poll(async () => typeof (await attempt()) === "object").toBe(true);
+  });
+
+  it("fails to start on a port that is taken", async () => {
+    const taken = HostServer.start({ token, origins: [origin], port: server.port, engines: fakeEngines().factory, log: () => undefined });
+    await expect(taken).rejects.toThrow(/EADDRINUSE/);
   });
 
   it("answers plain HTTP with 426", async () => {
@@ -206,6 +256,7 @@ describe("a client that breaks the protocol", () => {
     ["a continuation with nothing to continue", frame(opcodes.continuation, Buffer.from("{}")), 1002],
     ["a ping over 125 bytes", frame(opcodes.ping, Buffer.alloc(126)), 1002],
     ["text that is not JSON", text("not json"), closeCodes.policyViolation],
+    ["a tunnel request after a malformed one", Buffer.concat([text("not json"), text(JSON.stringify({ id: 8, op: "openvpn.disconnect" }))]), closeCodes.policyViolation],
     ["JSON that is not a request", text("[]"), closeCodes.policyViolation],
     ["an operation that does not exist", text(JSON.stringify({ id: 5, op: "constructor" })), closeCodes.policyViolation],
     ["a request with a field of the wrong type", text(JSON.stringify({ id: 6, op: "openvpn.connect", config: 1, name: "", username: "", password: "" })), closeCodes.policyViolation],
@@ -223,6 +274,31 @@ describe("a client that breaks the protocol", () => {
     }).toMatchObject({ type: "hello", openvpn: { stage: "connected" } });
     expect(engines.openvpn.calls).toEqual([]);
     expect(engines.ikev2.calls.filter((call) => call !== "queryState")).toEqual([]);
+  });
+
+  it("cuts a closed client that does not answer after a grace, and keeps the place of the one after it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const deaf = holdSocket(upgradeRequest([hostProtocol, `token.${token}`]));
+    expect(await deaf.answer).toMatch(/^HTTP\/1\.1 101 /);
+    deaf.socket.write(text("not json"));
+    const next = await client();
+    vi.advanceTimersByTime(closeGraceMs);
+    await deaf.released;
+    expect(await attempt()).toBe(409);
+    next.send(JSON.stringify({ id: 1, op: "ikev2.queryState" }));
+    expect(await nextMessage(next)).toEqual({ type: "reply", id: 1, ok: true, value: "disconnected" });
+  });
+
+  it("cuts a client that does not read what it is sent, and admits the next", async () => {
+    const deaf = holdSocket(upgradeRequest([hostProtocol, `token.${token}`]));
+    expect(await deaf.answer).toMatch(/^HTTP\/1\.1 101 /);
+    deaf.socket.pause();
+    // Far more than the socket buffers of both sides and the service's queue hold.
+    const word = "w".repeat(64 * 1024);
+    for (let report = 0; report < 1024; report++) engines.reports.openvpn.stage(OpenVpnStage.connecting, word);
+    deaf.socket.resume();
+    await deaf.released;
+    expect(await attempt()).toMatchObject({ first: { type: "hello" } });
   });
 
   it("cuts the connection of a client that sends garbage before any handshake, and lives on", async () => {
@@ -283,6 +359,23 @@ describe("requests in flight", () => {
     expect((await replies).map((reply) => reply.id).sort((a, b) => Number(a) - Number(b))).toEqual(ids);
   });
 
+  it("gives the next client neither the replies nor the count of what a closed one left in flight", async () => {
+    const first = await client();
+    const queries = holdQueries(maxRequestsInFlight);
+    for (let id = 0; id < maxRequestsInFlight; id++) first.send(query(id));
+    await queries.reached;
+    first.send("not json");
+    await new Promise((resolve) => first.once("close", resolve));
+    const next = await client();
+    queries.release();
+    next.send(query(100));
+    expect(await nextMessage(next)).toEqual({ type: "reply", id: 100, ok: true, value: "connected" });
+    holdQueries(maxRequestsInFlight);
+    const closed = new Promise((resolve) => next.once("close", resolve));
+    for (let id = 0; id <= maxRequestsInFlight; id++) next.send(query(id));
+    expect(await closed).toBe(closeCodes.policyViolation);
+  });
+
   it("closes a client with one request more than the cap in flight", async () => {
     const socket = await client();
     holdQueries(maxRequestsInFlight);
@@ -295,50 +388,6 @@ describe("requests in flight", () => {
 describe("connections that are not admitted", () => {
   const floodSize = 400;
   const wrongToken = `token.${"b".repeat(64)}`;
-  const held: Socket[] = [];
-
-  afterEach(() => {
-    vi.useRealTimers();
-    for (const socket of held.splice(0)) socket.destroy();
-  });
-
-  /** A local process's socket: it sends these bytes and never closes its side. */
-  interface HeldSocket {
-    socket: Socket;
-    connected: Promise<void>;
-    /** Settles once the service has let the socket go. */
-    released: Promise<void>;
-    open: boolean;
-  }
-
-  function holdSocket(bytes: string): HeldSocket {
-    const socket = connect({ host: "127.0.0.1", port: server.port, allowHalfOpen: true }).resume();
-    held.push(socket);
-    socket.on("error", () => undefined);
-    // Writes on after the service's end until one fails: its kernel resets the connection once the service has let go of it.
-    const probe = (): void => void socket.write("\r\n", (error) => error || probe());
-    socket.once("end", probe);
-    const connected = new Promise<void>((resolve) => socket.once("connect", () => resolve()));
-    void connected.then(() => bytes && socket.write(bytes));
-    const state: HeldSocket = { socket, connected, released: new Promise((resolve) => socket.once("close", () => resolve())), open: true };
-    void state.released.then(() => (state.open = false));
-    return state;
-  }
-
-  function upgradeRequest(protocols: string[]): string {
-    return [
-      "GET / HTTP/1.1",
-      `Host: 127.0.0.1:${server.port}`,
-      "Upgrade: websocket",
-      "Connection: Upgrade",
-      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
-      "Sec-WebSocket-Version: 13",
-      `Sec-WebSocket-Protocol: ${protocols.join(", ")}`,
-      `Origin: ${origin}`,
-      "",
-      "",
-    ].join("\r\n");
-  }
 
   /** What each kind of socket sends, and whether the service waits for more (else it refuses it at once). */
   const kinds: [string, () => string, boolean][] = [
@@ -384,9 +433,8 @@ describe("connections that are not admitted", () => {
     await Promise.all([slow, ...idle].map((socket) => socket.connected));
     await refusedAfterAll();
     vi.advanceTimersByTime(handshakeTimeoutMs - 1);
-    const answer = new Promise((resolve) => slow.socket.once("data", (data: Buffer) => resolve(data.toString("latin1"))));
     slow.socket.write(`TP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
-    expect(await answer).toMatch(/^HTTP\/1\.1 426 /);
+    expect(await slow.answer).toMatch(/^HTTP\/1\.1 426 /);
     vi.advanceTimersByTime(1);
     await Promise.all(idle.map((socket) => socket.released));
     page.send(JSON.stringify({ id: 1, op: "ikev2.queryState" }));

@@ -106,7 +106,7 @@ export const maxRequestsInFlight = 32;
 /** Replies and reports queued for a client that does not read them. */
 const maxBufferedBytes = 4 * 1024 * 1024;
 /** How long a client that was told to close may take to answer before its socket is cut. */
-const closeGraceMs = 1_000;
+export const closeGraceMs = 1_000;
 /** Connections not yet admitted (handshakes under way, refusals being written). */
 export const maxPendingConnections = 64;
 const defaultHandshakeTimeoutMs = 5_000;
