@@ -314,8 +314,10 @@ describe("a client that breaks the protocol", () => {
 describe("requests in flight", () => {
   const query = (id: number): string => JSON.stringify({ id, op: "ikev2.queryState" });
 
-  /** Holds every ikev2.queryState until released; `reached` settles once `count` of them wait. */
-  function holdQueries(count: number): { reached: Promise<void>; release: () => void } {
+  const connected = (): Ikev2State => Ikev2State.connected;
+
+  /** Holds every ikev2.queryState until released, then answers it; `reached` settles once `count` of them wait. */
+  function holdQueries(count: number, answer = connected): { reached: Promise<void>; release: () => void } {
     let release = (): void => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
     let waiting = 0;
@@ -324,7 +326,7 @@ describe("requests in flight", () => {
         waiting += 1;
         if (waiting === count) resolve();
         await released;
-        return Ikev2State.connected;
+        return answer();
       };
     });
     return { reached, release };
@@ -359,9 +361,16 @@ describe("requests in flight", () => {
     expect((await replies).map((reply) => reply.id).sort((a, b) => Number(a) - Number(b))).toEqual(ids);
   });
 
-  it("gives the next client neither the replies nor the count of what a closed one left in flight", async () => {
+  const failing = (): Ikev2State => {
+    throw new Error("daemon gone");
+  };
+
+  it.each([
+    ["replies", connected, { ok: true, value: "connected" }],
+    ["failures", failing, { ok: false, error: "daemon gone" }],
+  ])("gives the next client neither the %s nor the count of what a closed one left in flight", async (_name, answer, reply) => {
     const first = await client();
-    const queries = holdQueries(maxRequestsInFlight);
+    const queries = holdQueries(maxRequestsInFlight, answer);
     for (let id = 0; id < maxRequestsInFlight; id++) first.send(query(id));
     await queries.reached;
     first.send("not json");
@@ -369,7 +378,7 @@ describe("requests in flight", () => {
     const next = await client();
     queries.release();
     next.send(query(100));
-    expect(await nextMessage(next)).toEqual({ type: "reply", id: 100, ok: true, value: "connected" });
+    expect(await nextMessage(next)).toEqual({ type: "reply", id: 100, ...reply });
     holdQueries(maxRequestsInFlight);
     const closed = new Promise((resolve) => next.once("close", resolve));
     for (let id = 0; id <= maxRequestsInFlight; id++) next.send(query(id));
@@ -435,6 +444,7 @@ describe("connections that are not admitted", () => {
     vi.advanceTimersByTime(handshakeTimeoutMs - 1);
     slow.socket.write(`TP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
     expect(await slow.answer).toMatch(/^HTTP\/1\.1 426 /);
+    await slow.released;
     vi.advanceTimersByTime(1);
     await Promise.all(idle.map((socket) => socket.released));
     page.send(JSON.stringify({ id: 1, op: "ikev2.queryState" }));
