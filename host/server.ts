@@ -4,9 +4,9 @@
  * refused at the handshake. A connection holds a place only until it is admitted: one that is not
  * admitted within the handshake time is cut, and when the places are full the oldest goes, so
  * sockets without the token cannot keep the page out. Tunnels outlive a client: a new one gets
- * the engines' state in its hello. A client that breaks the protocol (a frame too large, not UTF-8 or binary, a bad close
- * code, a message that is not a request, a flood) is closed with a close code and its place is
- * free for the next one; nothing a client sends ends the service.
+ * the engines' state in its hello. A client that breaks the protocol (a frame too large, not
+ * UTF-8 or binary, a bad close code, a message that is not a request, a flood) is closed with a
+ * close code and its place is free for the next one; nothing a client sends ends the service.
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
