@@ -1,12 +1,12 @@
-import { connect } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { connect, type Socket } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { Ikev2State } from "../src/platform/engines/ikev2_engine.ts";
 import { OpenVpnStage } from "../src/platform/engines/openvpn_engine.ts";
 import { hostProtocol } from "../src/platform/engines/host/protocol.ts";
 import { closeFrame, frame, opcodes, rawClient, type RawClient } from "../test/ws_frames.ts";
 import { fakeEngines, type FakeEngines } from "./fake_engines.ts";
-import { closeCodes, HostServer, maxFrameBytes, maxRequestsInFlight } from "./server.ts";
+import { closeCodes, closeGraceMs, HostServer, maxFrameBytes, maxPendingConnections, maxRequestsInFlight, type HostServerOptions } from "./server.ts";
 
 const origin = "http://127.0.0.1:5173";
 const token = "a".repeat(64);
@@ -21,16 +21,26 @@ let server: HostServer;
 let engines: FakeEngines;
 let log: string[];
 const open: WebSocket[] = [];
+const held: Socket[] = [];
 
-beforeEach(async () => {
+async function startServer(options: Partial<HostServerOptions> = {}): Promise<void> {
   log = [];
   const fakes = fakeEngines();
-  server = await HostServer.start({ token, origins: [origin], engines: fakes.factory, log: (line) => log.push(line) });
+  server = await HostServer.start({ token, origins: [origin], engines: fakes.factory, log: (line) => log.push(line), ...options });
   engines = fakes.made();
-});
+}
+
+beforeEach(() => startServer());
+
+async function restartServer(options: Partial<HostServerOptions>): Promise<void> {
+  await server.close();
+  await startServer(options);
+}
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const socket of open.splice(0)) socket.terminate();
+  for (const socket of held.splice(0)) socket.destroy();
   await server.close();
 });
 
@@ -44,6 +54,48 @@ function attempt({ origin: from = origin, protocols = [hostProtocol, `token.${to
     socket.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
     socket.once("error", reject);
   });
+}
+
+/** A local process's socket: it sends these bytes and never closes its side. */
+interface HeldSocket {
+  socket: Socket;
+  connected: Promise<void>;
+  /** Settles once the service has let the socket go. */
+  released: Promise<void>;
+  open: boolean;
+  /** The first bytes the service sent, as text. */
+  answer: Promise<string>;
+}
+
+function holdSocket(bytes: string): HeldSocket {
+  const socket = connect({ host: "127.0.0.1", port: server.port, allowHalfOpen: true }).resume();
+  held.push(socket);
+  socket.on("error", () => undefined);
+  // Writes on after the service's end until one fails: its kernel resets the connection once the service has let go of it.
+  const probe = (): void => void socket.write("\r\n", (error) => error || probe());
+  socket.once("end", probe);
+  const connected = new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  void connected.then(() => bytes && socket.write(bytes));
+  const released = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  const answer = new Promise<string>((resolve) => socket.once("data", (data: Buffer) => resolve(data.toString("latin1"))));
+  const state: HeldSocket = { socket, connected, released, open: true, answer };
+  void state.released.then(() => (state.open = false));
+  return state;
+}
+
+function upgradeRequest(protocols: string[]): string {
+  return [
+    "GET / HTTP/1.1",
+    `Host: 127.0.0.1:${server.port}`,
+    "Upgrade: websocket",
+    "Connection: Upgrade",
+    "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+    "Sec-WebSocket-Version: 13",
+    `Sec-WebSocket-Protocol: ${protocols.join(", ")}`,
+    `Origin: ${origin}`,
+    "",
+    "",
+  ].join("\r\n");
 }
 
 function nextMessage(socket: WebSocket): Promise<Record<string, unknown>> {
@@ -79,10 +131,15 @@ describe("admission", () => {
     ["no token", { protocols: [hostProtocol] }, 401],
     ["a token without the protocol", { protocols: [`token.${token}`] }, 401],
     ["a host name other than the loopback address", { host: "rebound.evil.test" }, 400],
+    ["the loopback address with another port", { host: "127.0.0.1:1" }, 400],
   ])("refuses %s", async (_name, given, status) => {
     expect(await attempt(given)).toBe(status);
     expect(log.at(-1)).toMatch(/^refused a client/);
     expect(log.join("\n")).not.toContain(token);
+  });
+
+  it("greets the page when it addresses the service as localhost", async () => {
+    expect(await attempt({ host: `localhost:${server.port}` })).toMatchObject({ first: { type: "hello" } });
   });
 
   it("refuses a second client while the first is connected, and accepts one after it left", async () => {
@@ -91,6 +148,11 @@ describe("admission", () => {
     first.close();
     await new Promise((resolve) => first.once("close", resolve));
     await expect.poll(async () => typeof (await attempt()) === "object").toBe(true);
+  });
+
+  it("fails to start on a port that is taken", async () => {
+    const taken = HostServer.start({ token, origins: [origin], port: server.port, engines: fakeEngines().factory, log: () => undefined });
+    await expect(taken).rejects.toThrow(/EADDRINUSE/);
   });
 
   it("answers plain HTTP with 426", async () => {
@@ -159,6 +221,13 @@ describe("requests and reports", () => {
     expect(engines.openvpn.calls).toEqual([{ prepare: "client\n" }, { prepare: null }, "disconnect"]);
   });
 
+  it("reads a request as large as the frame cap", async () => {
+    const socket = await client();
+    const bare = JSON.stringify({ id: 9, op: "ikev2.queryState", padding: "" });
+    socket.send(JSON.stringify({ id: 9, op: "ikev2.queryState", padding: "x".repeat(maxFrameBytes - bare.length) }));
+    expect(await nextMessage(socket)).toEqual({ type: "reply", id: 9, ok: true, value: "disconnected" });
+  });
+
   it("ends both engines when it closes", async () => {
     await server.close();
     expect(engines.openvpn.calls).toContain("shutdown");
@@ -187,6 +256,7 @@ describe("a client that breaks the protocol", () => {
     ["a continuation with nothing to continue", frame(opcodes.continuation, Buffer.from("{}")), 1002],
     ["a ping over 125 bytes", frame(opcodes.ping, Buffer.alloc(126)), 1002],
     ["text that is not JSON", text("not json"), closeCodes.policyViolation],
+    ["a tunnel request after a malformed one", Buffer.concat([text("not json"), text(JSON.stringify({ id: 8, op: "openvpn.disconnect" }))]), closeCodes.policyViolation],
     ["JSON that is not a request", text("[]"), closeCodes.policyViolation],
     ["an operation that does not exist", text(JSON.stringify({ id: 5, op: "constructor" })), closeCodes.policyViolation],
     ["a request with a field of the wrong type", text(JSON.stringify({ id: 6, op: "openvpn.connect", config: 1, name: "", username: "", password: "" })), closeCodes.policyViolation],
@@ -206,6 +276,31 @@ describe("a client that breaks the protocol", () => {
     expect(engines.ikev2.calls.filter((call) => call !== "queryState")).toEqual([]);
   });
 
+  it("cuts a closed client that does not answer after a grace, and keeps the place of the one after it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const deaf = holdSocket(upgradeRequest([hostProtocol, `token.${token}`]));
+    expect(await deaf.answer).toMatch(/^HTTP\/1\.1 101 /);
+    deaf.socket.write(text("not json"));
+    const next = await client();
+    vi.advanceTimersByTime(closeGraceMs);
+    await deaf.released;
+    expect(await attempt()).toBe(409);
+    next.send(JSON.stringify({ id: 1, op: "ikev2.queryState" }));
+    expect(await nextMessage(next)).toEqual({ type: "reply", id: 1, ok: true, value: "disconnected" });
+  });
+
+  it("cuts a client that does not read what it is sent, and admits the next", async () => {
+    const deaf = holdSocket(upgradeRequest([hostProtocol, `token.${token}`]));
+    expect(await deaf.answer).toMatch(/^HTTP\/1\.1 101 /);
+    deaf.socket.pause();
+    // Far more than the socket buffers of both sides and the service's queue hold.
+    const word = "w".repeat(64 * 1024);
+    for (let report = 0; report < 1024; report++) engines.reports.openvpn.stage(OpenVpnStage.connecting, word);
+    deaf.socket.resume();
+    await deaf.released;
+    expect(await attempt()).toMatchObject({ first: { type: "hello" } });
+  });
+
   it("cuts the connection of a client that sends garbage before any handshake, and lives on", async () => {
     const socket = connect({ host: "127.0.0.1", port: server.port }).resume();
     socket.on("error", () => undefined);
@@ -213,5 +308,156 @@ describe("a client that breaks the protocol", () => {
     await new Promise((resolve) => socket.once("close", resolve));
     expect(await attempt()).toMatchObject({ first: { type: "hello" } });
     expect(server.engines.openvpn.stage).toBe(OpenVpnStage.disconnected);
+  });
+});
+
+describe("requests in flight", () => {
+  const query = (id: number): string => JSON.stringify({ id, op: "ikev2.queryState" });
+
+  const connected = (): Ikev2State => Ikev2State.connected;
+
+  /** Holds every ikev2.queryState until released, then answers it; `reached` settles once `count` of them wait. */
+  function holdQueries(count: number, answer = connected): { reached: Promise<void>; release: () => void } {
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let waiting = 0;
+    const reached = new Promise<void>((resolve) => {
+      engines.ikev2.queryState = async () => {
+        waiting += 1;
+        if (waiting === count) resolve();
+        await released;
+        return answer();
+      };
+    });
+    return { reached, release };
+  }
+
+  function messages(socket: WebSocket, count: number): Promise<Record<string, unknown>[]> {
+    const received: Record<string, unknown>[] = [];
+    return new Promise((resolve) =>
+      socket.on("message", (data) => {
+        received.push(JSON.parse(data.toString()) as Record<string, unknown>);
+        if (received.length === count) resolve(received);
+      }),
+    );
+  }
+
+  it("answers requests one after another far beyond the cap", async () => {
+    const socket = await client();
+    for (let id = 0; id < maxRequestsInFlight * 3; id++) {
+      socket.send(query(id));
+      expect(await nextMessage(socket)).toEqual({ type: "reply", id, ok: true, value: "disconnected" });
+    }
+  });
+
+  it("answers every request while as many as the cap are in flight", async () => {
+    const socket = await client();
+    const queries = holdQueries(maxRequestsInFlight);
+    const replies = messages(socket, maxRequestsInFlight);
+    for (let id = 0; id < maxRequestsInFlight; id++) socket.send(query(id));
+    await queries.reached;
+    queries.release();
+    const ids = Array.from({ length: maxRequestsInFlight }, (_, id) => id);
+    expect((await replies).map((reply) => reply.id).sort((a, b) => Number(a) - Number(b))).toEqual(ids);
+  });
+
+  const failing = (): Ikev2State => {
+    throw new Error("daemon gone");
+  };
+
+  it.each([
+    ["replies", connected, { ok: true, value: "connected" }],
+    ["failures", failing, { ok: false, error: "daemon gone" }],
+  ])("gives the next client neither the %s nor the count of what a closed one left in flight", async (_name, answer, reply) => {
+    const first = await client();
+    const queries = holdQueries(maxRequestsInFlight, answer);
+    for (let id = 0; id < maxRequestsInFlight; id++) first.send(query(id));
+    await queries.reached;
+    first.send("not json");
+    await new Promise((resolve) => first.once("close", resolve));
+    const next = await client();
+    queries.release();
+    next.send(query(100));
+    expect(await nextMessage(next)).toEqual({ type: "reply", id: 100, ...reply });
+    holdQueries(maxRequestsInFlight);
+    const closed = new Promise((resolve) => next.once("close", resolve));
+    for (let id = 0; id <= maxRequestsInFlight; id++) next.send(query(id));
+    expect(await closed).toBe(closeCodes.policyViolation);
+  });
+
+  it("closes a client with one request more than the cap in flight", async () => {
+    const socket = await client();
+    holdQueries(maxRequestsInFlight);
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    for (let id = 0; id <= maxRequestsInFlight; id++) socket.send(query(id));
+    expect(await closed).toBe(closeCodes.policyViolation);
+  });
+});
+
+describe("connections that are not admitted", () => {
+  const floodSize = 400;
+  const wrongToken = `token.${"b".repeat(64)}`;
+
+  /** What each kind of socket sends, and whether the service waits for more (else it refuses it at once). */
+  const kinds: [string, () => string, boolean][] = [
+    ["send nothing", () => "", true],
+    ["send half a request line", () => "GET / HT", true],
+    ["send a handshake without the blank line that ends it", () => upgradeRequest([hostProtocol, wrongToken]).slice(0, -2), true],
+    ["ask for an upgrade without a token", () => upgradeRequest([hostProtocol]), false],
+    ["ask for an upgrade with a wrong token", () => upgradeRequest([hostProtocol, wrongToken]), false],
+  ];
+
+  /** The service takes connections in order: once it has refused this one, it holds every socket opened before. */
+  async function refusedAfterAll(): Promise<void> {
+    expect(await attempt({ protocols: [hostProtocol] })).toBe(401);
+  }
+
+  it.each(kinds)(`admits the page at once past ${floodSize} sockets that %s, and refuses as before`, async (name, bytes, waits) => {
+    await restartServer({ handshakeTimeoutMs: 3_600_000 });
+    const flood = Array.from({ length: floodSize }, () => holdSocket(bytes()));
+    // Those the service waits for hold every place once it has cut the older ones to make room.
+    const cutForFlood = waits ? floodSize - maxPendingConnections : floodSize;
+    await Promise.all(flood.slice(0, cutForFlood).map((socket) => socket.released));
+    const started = performance.now();
+    const page = await attempt();
+    const elapsed = performance.now() - started;
+    console.log(`the page was admitted in ${elapsed.toFixed(2)} ms past ${floodSize} sockets that ${name}`);
+    expect(page).toMatchObject({ first: { type: "hello" } });
+    // The page took the oldest one's place.
+    const kept = waits ? maxPendingConnections - 1 : 0;
+    await Promise.all(flood.slice(0, floodSize - kept).map((socket) => socket.released));
+    expect(flood.flatMap((socket, index) => (socket.open ? [index] : []))).toEqual(Array.from({ length: kept }, (_, index) => floodSize - kept + index));
+    await refusedAfterAll();
+    expect(await attempt({ protocols: [hostProtocol, wrongToken] })).toBe(401);
+    expect(await attempt()).toBe(409);
+  });
+
+  it("cuts each socket that is not admitted when its handshake time is up, not earlier, and not the page", async () => {
+    const handshakeTimeoutMs = 2_000;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await restartServer({ handshakeTimeoutMs });
+    const page = await client();
+    const slow = holdSocket("GET / HT");
+    const idle = kinds.map(([, bytes]) => holdSocket(bytes()));
+    await Promise.all([slow, ...idle].map((socket) => socket.connected));
+    await refusedAfterAll();
+    vi.advanceTimersByTime(handshakeTimeoutMs - 1);
+    slow.socket.write(`TP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+    expect(await slow.answer).toMatch(/^HTTP\/1\.1 426 /);
+    await slow.released;
+    vi.advanceTimersByTime(1);
+    await Promise.all(idle.map((socket) => socket.released));
+    page.send(JSON.stringify({ id: 1, op: "ikev2.queryState" }));
+    expect(await nextMessage(page)).toEqual({ type: "reply", id: 1, ok: true, value: "disconnected" });
+  });
+
+  it("cuts the sockets it has not admitted when it closes, without waiting for them", async () => {
+    await restartServer({ handshakeTimeoutMs: 3_600_000 });
+    const idle = kinds.map(([, bytes]) => holdSocket(bytes()));
+    await Promise.all(idle.map((socket) => socket.connected));
+    await refusedAfterAll();
+    await server.close();
+    await Promise.all(idle.map((socket) => socket.released));
+    await startServer();
   });
 });

@@ -1,10 +1,12 @@
 /**
  * The host engine service: one WebSocket on 127.0.0.1 for one client at a time. A client must
  * come from the app's origin and present the session token (as a subprotocol); anyone else is
- * refused at the handshake. Tunnels outlive a client: a new one gets the engines' state in its
- * hello. A client that breaks the protocol (a frame too large, not UTF-8 or binary, a bad close
- * code, a message that is not a request, a flood) is closed with a close code and its place is
- * free for the next one; nothing a client sends ends the service.
+ * refused at the handshake. A connection holds a place only until it is admitted: one that is not
+ * admitted within the handshake time is cut, and when the places are full the oldest goes, so
+ * sockets without the token cannot keep the page out. Tunnels outlive a client: a new one gets
+ * the engines' state in its hello. A client that breaks the protocol (a frame too large, not
+ * UTF-8 or binary, a bad close code, a message that is not a request, a flood) is closed with a
+ * close code and its place is free for the next one; nothing a client sends ends the service.
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
@@ -58,6 +60,8 @@ export interface HostServerOptions {
   log?: HostLog;
   openvpn?: HostOpenVpnOptions;
   ikev2?: HostIkev2Options;
+  /** How long a connection may take to be admitted before it is cut (5 s by default). */
+  handshakeTimeoutMs?: number;
   /** Builds the engines; the real ones by default. */
   engines?: (reports: EngineReports) => Engines;
 }
@@ -86,7 +90,9 @@ interface Refusal {
 
 const statusText: Record<number, string> = { 400: "Bad Request", 401: "Unauthorized", 403: "Forbidden", 409: "Conflict" };
 
+/** Answers and lets the socket go once the answer is written, whether or not the other side closes. */
 function refuse(socket: Duplex, refusal: Refusal): void {
+  socket.once("finish", () => socket.destroy());
   socket.end(`HTTP/1.1 ${refusal.status} ${statusText[refusal.status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
@@ -100,9 +106,45 @@ export const maxRequestsInFlight = 32;
 /** Replies and reports queued for a client that does not read them. */
 const maxBufferedBytes = 4 * 1024 * 1024;
 /** How long a client that was told to close may take to answer before its socket is cut. */
-const closeGraceMs = 1_000;
-/** Open TCP connections at once (one client, a few handshakes). */
-const maxConnections = 64;
+export const closeGraceMs = 1_000;
+/** Connections not yet admitted (handshakes under way, refusals being written). */
+export const maxPendingConnections = 64;
+const defaultHandshakeTimeoutMs = 5_000;
+
+/**
+ * The connections that have not been admitted, oldest first. Each is cut when its handshake time
+ * is up; when all places are taken the oldest is cut to make room for the newcomer, so whoever
+ * holds sockets open cannot stop a page that presents the token from being admitted.
+ */
+class PendingConnections {
+  private readonly _timers = new Map<Duplex, NodeJS.Timeout>();
+  private readonly _timeoutMs: number;
+
+  constructor(timeoutMs: number) {
+    this._timeoutMs = timeoutMs;
+  }
+
+  add(socket: Duplex): void {
+    if (this._timers.size >= maxPendingConnections) this._cut(this._timers.keys().next().value as Duplex);
+    this._timers.set(socket, setTimeout(() => this._cut(socket), this._timeoutMs).unref());
+    socket.once("close", () => this.release(socket));
+  }
+
+  /** The socket no longer holds a place (admitted, or gone). */
+  release(socket: Duplex): void {
+    clearTimeout(this._timers.get(socket));
+    this._timers.delete(socket);
+  }
+
+  cutAll(): void {
+    for (const socket of [...this._timers.keys()]) this._cut(socket);
+  }
+
+  private _cut(socket: Duplex): void {
+    this.release(socket);
+    socket.destroy();
+  }
+}
 
 export class HostServer {
   readonly engines: Engines;
@@ -111,6 +153,7 @@ export class HostServer {
   private readonly _http: Server;
   private readonly _sockets: WebSocketServer;
   private readonly _handlers: OperationHandlers;
+  private readonly _pending: PendingConnections;
   private _client: WebSocket | null = null;
   /** The client whose next connect an openvpn is held for. */
   private _preparedFor: WebSocket | null = null;
@@ -131,7 +174,8 @@ export class HostServer {
     this._sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, handleProtocols: () => hostProtocol });
     this._sockets.on("error", (error) => this._log(`socket server: ${error.message}`));
     this._http = createServer((_request, response) => response.writeHead(426, { Connection: "close" }).end());
-    this._http.maxConnections = maxConnections;
+    this._pending = new PendingConnections(options.handshakeTimeoutMs ?? defaultHandshakeTimeoutMs);
+    this._http.on("connection", (socket: Duplex) => this._pending.add(socket));
     this._http.on("upgrade", (request, socket, head) => this._upgrade(request, socket, head));
   }
 
@@ -151,6 +195,7 @@ export class HostServer {
   async close(): Promise<void> {
     this._client?.close(closeCodes.goingAway, "service ends");
     for (const client of this._sockets.clients) client.terminate();
+    this._pending.cutAll();
     await new Promise<void>((resolve) => this._http.close(() => resolve()));
     await Promise.all([this.engines.openvpn.shutdown(), this.engines.ikev2.shutdown()]);
   }
@@ -176,7 +221,10 @@ export class HostServer {
       refuse(socket, refusal);
       return;
     }
-    this._sockets.handleUpgrade(request, socket, head, (client) => this._accept(client));
+    this._sockets.handleUpgrade(request, socket, head, (client) => {
+      this._pending.release(socket);
+      this._accept(client);
+    });
   }
 
   private _accept(client: WebSocket): void {
