@@ -8,7 +8,7 @@ import { SplashPage, startApp, type StartedApp } from "./pages/splash_page.ts";
 afterAll(closeBrowser);
 
 function withApp(query: string, scheme: "light" | "dark", prepare: (page: Page) => Promise<unknown>, run: (app: StartedApp) => Promise<void>): Promise<void> {
-  return withSession(startApp(query, scheme, prepare), run);
+  return withSession(startApp(query, scheme, prepare, "real"), run);
 }
 
 const noPreparation = async () => undefined;

@@ -28,6 +28,8 @@ export interface PlatformServices {
   urlLauncher: UrlLauncher;
   createOpenVpnEngine: OpenVpnEngineFactory;
   ikev2Engine: Ikev2Engine;
+  /** The splash's time on screen when a development or host page asks for another; never set on the device. */
+  splashMs?: number;
 }
 
 /** What every build target's module exports. */
