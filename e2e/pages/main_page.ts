@@ -162,7 +162,6 @@ export class MainPage {
     return withDevHooks(this.page, (hooks) => hooks.engines!.drop());
   }
 
-  /** The system back key (Escape stands in for it in the browser). */
   /**
    * Waits until the page takes the back key: Ionic starts it when the page first idles, which on a
    * phone the splash covers. Probes with a back press that a handler above all others swallows.
@@ -181,6 +180,7 @@ export class MainPage {
     });
   }
 
+  /** The system back key (Escape stands in for it in the browser). */
   async pressBack(): Promise<void> {
     await this.page.keyboard.press("Escape");
   }
