@@ -14,6 +14,7 @@ function withMain(query: string, run: (main: MainPage) => Promise<void>): Promis
 describe("the back key on the main screen", () => {
   test("without the exit question it leaves the app at once", async ({ expect }) => {
     await withMain("", async (main) => {
+      await main.waitForBackKey();
       await main.pressBack();
       await expect.poll(() => main.exitRequests()).toBe(1);
       expect(await main.exitDialog().count()).toBe(0);
@@ -23,6 +24,7 @@ describe("the back key on the main screen", () => {
   test("with the exit question: No and a tap outside stay, Yes leaves", async ({ expect }) => {
     await withMain("?rc.show_exit_dialog=true", async (main) => {
       const dialog = main.exitDialog();
+      await main.waitForBackKey();
       await main.pressBack();
       await dialog.waitFor();
       expect(await dialog.getByRole("heading").textContent()).toBe(`Are you sure you want to exit?${" ".repeat(25)}`);

@@ -154,6 +154,8 @@ describe("the road of a server choice", () => {
 
   test("offline with an empty cache both tabs stay empty and fail; a pull tries again", async ({ expect }) => {
     await withMainPage(MainPage.open("?rc.vpn_protocol=openvpn"), async (main) => {
+        // the first start has cached its catalogue by the time it shows a server
+        await main.waitForServer();
         await setCookie(main, "skyvane_fault_catalogue", "status_503");
         await main.page.evaluate(() => localStorage.clear());
         await main.page.reload();

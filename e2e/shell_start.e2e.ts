@@ -8,7 +8,7 @@ import { SplashPage, startApp, type StartedApp } from "./pages/splash_page.ts";
 afterAll(closeBrowser);
 
 function withApp(query: string, scheme: "light" | "dark", prepare: (page: Page) => Promise<unknown>, run: (app: StartedApp) => Promise<void>): Promise<void> {
-  return withSession(startApp(query, scheme, prepare), run);
+  return withSession(startApp(query, scheme, prepare, "real"), run);
 }
 
 const noPreparation = async () => undefined;
@@ -45,6 +45,9 @@ describe("start-up", () => {
         return { background: getComputedStyle(element).backgroundColor, name: getComputedStyle(name).color, bottom: Math.round(name.getBoundingClientRect().bottom) };
       });
       expect(look).toEqual({ background: "rgb(25, 34, 63)", name: "rgb(255, 255, 255)", bottom: 844 - 40 - 5 });
+      // The first frame waits for no font file: the shell brings the fonts.
+      const fonts = await page.evaluate(() => performance.getEntriesByType("resource").map((entry) => entry.name).filter((name) => /\.woff2?$/.test(name)));
+      expect(fonts).toEqual([]);
     });
   });
 

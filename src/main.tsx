@@ -36,9 +36,9 @@ function compose(platform: PlatformServices, shell: Promise<ShellModule>): { hol
         }),
     ),
   );
-  const { analytics, appUpdate, assets, backButton, packageInfo, storeListing, urlLauncher } = platform;
+  const { analytics, appUpdate, assets, backButton, packageInfo, storeListing, urlLauncher, splashMs } = platform;
   const storeVersionCheck = new StoreVersionCheck({ listing: storeListing, packageInfo, times: platform.preferencesStore });
-  return { holders, ui: { analytics, appUpdate, assets, backButton, packageInfo, storeListing, urlLauncher, storeVersionCheck } };
+  return { holders, ui: { analytics, appUpdate, assets, backButton, packageInfo, storeListing, urlLauncher, storeVersionCheck, splashMs } };
 }
 
 /** Firebase's default app; a failure here does not stop the start. */

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { SplashScreen } from "./ui/screens/splash_screen.tsx";
+import { useServices } from "./ui/services.tsx";
 
 /** How long the splash screen stays, counted from the first frame. */
 export const splashDurationMs = 5000;
@@ -18,13 +19,14 @@ const Shell = lazy(async () => ({ default: (await loadShell()).Shell }));
 
 /** Whether the splash has had its five seconds, counted from the first frame; then true for good. */
 function useSplashOver(): boolean {
+  const splashMs = useServices().splashMs ?? splashDurationMs;
   const [over, setOver] = useState(false);
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    requestAnimationFrame(() => setTimeout(() => setOver(true), splashDurationMs));
-  }, []);
+    requestAnimationFrame(() => setTimeout(() => setOver(true), splashMs));
+  }, [splashMs]);
   return over;
 }
 

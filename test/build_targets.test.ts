@@ -22,6 +22,7 @@ const shellStandIns = [
   "StandInPackageInfo",
   "StandInUrlLauncher",
   "__skyvane",
+  "splash_ms",
 ];
 const deviceAdapters = [
   "NativeOpenVpnEngine",

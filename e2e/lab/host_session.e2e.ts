@@ -35,7 +35,7 @@ describe.skipIf(skip !== "")("the host engine session hand-off", () => {
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     await withMainPage(openedWithHost(() => MainPage.open("?rc.vpn_protocol=openvpn")), async (main) => {
       expect(main.page.url()).not.toContain(token);
-      expect(new URL(main.page.url()).search).toBe("?rc.vpn_protocol=openvpn");
+      expect(new URL(main.page.url()).search).toBe("?rc.vpn_protocol=openvpn&splash_ms=0");
       await openedWithHost(async () => {
         await main.page.reload();
         await main.waitUntilShown();

@@ -10,6 +10,7 @@ import { writeAttackFigures, type AttackCase } from "../../scripts/figures.ts";
 import { appLogPath } from "../../scripts/lab/lab_app.ts";
 import { closeBrowser } from "../browser.ts";
 import { MainPage, withMainPage } from "../pages/main_page.ts";
+import { installClock } from "../pages/page_clock.ts";
 import { currentLab, hostChildren, openedWithHost, queryFor, storeServerField } from "./lab_world.ts";
 
 const skip = inject("labSkip");
@@ -46,12 +47,12 @@ describe.skipIf(skip !== "")("a stored server's configuration text", () => {
   ])("with %s: ERROR, refused by the service, no marker written", async (name, hook) => {
     const marker = join(lab.names.dir, `marker-${name.replaceAll(" ", "-")}`);
     const refusedBefore = await refusals();
-    await withMainPage(openedWithHost(() => MainPage.open(queryFor("openvpn"))), async (main) => {
+    await withMainPage(openedWithHost(() => MainPage.open(queryFor("openvpn"), "light", installClock)), async (main) => {
       await main.waitForServer();
       await storeServerField(main, "config", (config) => `${config}\n${hook(marker)}\n`);
       await main.tapButton();
       await expect.poll(() => main.caption.textContent(), { timeout: 15_000 }).toBe("ERROR");
-      await main.waitForFace("disconnected", 6_000);
+      await main.skipErrorFallback();
     });
     const written = await exists(marker);
     tried.push({ name: `stored configuration with ${name}`, engine: "openvpn", through: written });

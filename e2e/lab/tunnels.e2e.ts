@@ -9,6 +9,7 @@ import { iperf } from "../../scripts/lab/traffic.ts";
 import { closeBrowser } from "../browser.ts";
 import { DetailPage } from "../pages/detail_page.ts";
 import { MainPage, withMainPage } from "../pages/main_page.ts";
+import { installClock } from "../pages/page_clock.ts";
 import { labConnectTimeoutSeconds } from "./lab_setup.ts";
 import { currentLab, engineOf, hostChildren, openedWithHost, queryFor, rateOf, storeStalePassword, type Protocol } from "./lab_world.ts";
 
@@ -19,7 +20,7 @@ const protocols: Protocol[] = ["openvpn", "ikev2"];
 const connectMs = 15_000;
 
 function withMain(query: string, run: (main: MainPage) => Promise<void>): Promise<void> {
-  return withMainPage(openedWithHost(() => MainPage.open(query)), run);
+  return withMainPage(openedWithHost(() => MainPage.open(query, "light", installClock)), run);
 }
 
 describe.skipIf(skip !== "")("the app with real tunnels in the lab", () => {
@@ -113,7 +114,7 @@ describe.skipIf(skip !== "")("the app with real tunnels in the lab", () => {
       await storeStalePassword(main, "not-the-password");
       await main.tapButton();
       await expect.poll(() => main.caption.textContent(), { timeout: connectMs }).toBe("ERROR");
-      await main.waitForFace("disconnected", 6_000);
+      await main.skipErrorFallback();
       expect(await main.status.textContent()).toBe("DISCONNECTED");
       await expectRoutesRestored();
     });
@@ -133,7 +134,7 @@ describe.skipIf(skip !== "")("the app with real tunnels in the lab", () => {
       } finally {
         process.kill(serverPid, "SIGCONT");
       }
-      await main.waitForFace("disconnected", 6_000);
+      await main.skipErrorFallback();
       await expectRoutesRestored();
     });
   }, 40_000);
@@ -149,7 +150,7 @@ describe.skipIf(skip !== "")("the app with real tunnels in the lab", () => {
       expect(pid).toBeGreaterThan(0);
       process.kill(pid as number, "SIGKILL");
       await expect.poll(() => main.caption.textContent(), { timeout: 5_000, interval: 100 }).toBe("ERROR");
-      await main.waitForFace("disconnected", 6_000);
+      await main.skipErrorFallback();
       await expectRoutesRestored();
       expect(await deviceBytes(lab, engineOf[protocol].device)).toBeNull();
       // The IKE daemon's own rule for its table goes with it.

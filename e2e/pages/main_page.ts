@@ -1,4 +1,5 @@
 import type { Locator, Page } from "playwright-core";
+import { errorFallbackMs } from "../../src/core/providers/globals/vpn_provider.ts";
 import { withSession, type AppSession, type ColorScheme } from "../browser.ts";
 import { withDevHooks } from "../dev_hooks.ts";
 import { dialogNamed, waitForTransitions } from "./dialog.ts";
@@ -82,6 +83,15 @@ export class MainPage {
     await this.page.locator(`[data-testid="connection-button"][data-face="${face}"]`).waitFor({ state: "attached", timeout });
   }
 
+  /**
+   * From ERROR on to DISCONNECTED without the fall-back's seconds of real time: the page's clock
+   * (installed before the app loaded) jumps over them.
+   */
+  async skipErrorFallback(): Promise<void> {
+    await this.page.clock.fastForward(errorFallbackMs);
+    await this.waitForFace("disconnected", 6_000);
+  }
+
   /** Waits until a server is selected (its name, not the "select a server" text, is in the bar). */
   async waitForServer(): Promise<string> {
     await this.serverBar.locator(".server-flag").waitFor({ timeout: startTimeoutMs });
@@ -151,6 +161,24 @@ export class MainPage {
 
   async dropTunnel(): Promise<boolean> {
     return withDevHooks(this.page, (hooks) => hooks.engines!.drop());
+  }
+
+  /**
+   * Waits until the page takes the back key: Ionic starts it when the page first idles, which on a
+   * phone the splash covers. Probes with a back press that a handler above all others swallows.
+   */
+  async waitForBackKey(): Promise<void> {
+    await this.page.waitForFunction(() => {
+      let taken = false;
+      const probe = (event: Event) => {
+        taken = true;
+        (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(Number.MAX_SAFE_INTEGER, () => undefined);
+      };
+      document.addEventListener("ionBackButton", probe);
+      document.dispatchEvent(new Event("backbutton"));
+      document.removeEventListener("ionBackButton", probe);
+      return taken;
+    });
   }
 
   /** The system back key (Escape stands in for it in the browser). */

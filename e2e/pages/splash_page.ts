@@ -29,11 +29,24 @@ export interface StartedApp extends AppSession {
   logLines: string[];
 }
 
+export type Splash = "real" | "skipped";
+
+/** The query with the start-up parameter that spares a test not about the splash its five seconds. */
+function withSplash(query: string, splash: Splash): string {
+  return splash === "real" ? query : `${query}${query.includes("?") ? "&" : "?"}splash_ms=0`;
+}
+
 /**
  * Opens the app at `query`, after `prepare` has set up the page (clock, init scripts, routes)
- * and while the app's debug-log lines are collected from the very start.
+ * and while the app's debug-log lines are collected from the very start; the splash goes as soon
+ * as the main screen is ready unless `splash` is "real".
  */
-export async function startApp(query = "", colorScheme: ColorScheme = "dark", prepare: (page: Page) => Promise<unknown> = async () => undefined): Promise<StartedApp> {
+export async function startApp(
+  query = "",
+  colorScheme: ColorScheme = "dark",
+  prepare: (page: Page) => Promise<unknown> = async () => undefined,
+  splash: Splash = "skipped",
+): Promise<StartedApp> {
   const session = await openApp("about:blank", colorScheme);
   const logLines: string[] = [];
   session.page.on("console", (message) => {
@@ -41,6 +54,6 @@ export async function startApp(query = "", colorScheme: ColorScheme = "dark", pr
     if (text.startsWith("[skyvane] ")) logLines.push(text.slice("[skyvane] ".length));
   });
   await prepare(session.page);
-  await session.page.goto(appUrl(`/${query}`));
+  await session.page.goto(appUrl(`/${withSplash(query, splash)}`));
   return { ...session, logLines };
 }

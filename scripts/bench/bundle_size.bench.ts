@@ -56,7 +56,7 @@ async function measureTarget(target: string, mode: string): Promise<void> {
     }
     console.log(`bundle_size ${target}: lazily loaded JavaScript ${kb(lazyBytes)} gzipped in ${lazy.length} chunk(s)`);
     for (const line of lazy.sort()) console.log(`  ${target} lazy ${line}`);
-    if (target === "device") measuredRow("bundle", `${kb(initialBytes)} (lazily ${kb(lazyBytes)})`);
+    if (target === "device") measuredRow("bundle", initialBytes / 1024, `${kb(initialBytes)} (lazily ${kb(lazyBytes)})`);
   } finally {
     await app.remove();
   }

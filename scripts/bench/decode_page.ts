@@ -1,4 +1,4 @@
-/** The decoding benchmark's page script: the same works, run in Chromium. */
-import { timeDecoding } from "./decode_works.ts";
+/** The decoding benchmark's page script: the same requests, made from Chromium. */
+import { timeRequests } from "./decode_works.ts";
 
-(globalThis as { timeDecoding?: typeof timeDecoding }).timeDecoding = timeDecoding;
+(globalThis as { timeRequests?: typeof timeRequests }).timeRequests = timeRequests;

@@ -1,23 +1,29 @@
 /**
- * First contentful paint of the production build against a bare static page, both served by the
- * same small static server on 127.0.0.1 and loaded cold in Chromium at a phone viewport with the
- * CPU slowed 4x, several times in turn. Goal: the app paints within 1.5x of the bare page, aim 1.2x.
+ * First contentful paint of the production build (the device target) against a bare static page,
+ * and against a bare page that paints the splash's two images (the map's mask and the logo), all
+ * served by the same small static server on 127.0.0.1 and loaded cold in Chromium at a phone
+ * viewport with the CPU slowed 4x, the three pages in turns. Goal: the app within 1.5x of the
+ * bare page, aim 1.2x; within 1.2x of the page with the images.
  */
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { buildApp } from "../built_app.ts";
+import { buildApp, targetModes } from "../built_app.ts";
 import { measuredRow } from "./budget_rows.ts";
 import { launchChromium, serveFolder, type StaticSite } from "./static_site.ts";
+import { inTurns, medianRatio, ratioSpread, spread } from "./stats.ts";
 
 const cpuSlowdown = 4;
-const warmUps = 1;
-const runs = 15;
-const goal = 1.5;
-const aim = 1.2;
+const warmUps = 2;
+const runs = 21;
+/** Loads this slow or slower are the tail the figures count apart. */
+const slowLoadMs = 240;
 
-const bareFile = "bare.html";
-const barePage = '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Bare</title></head><body><h1>Skyvane</h1></body></html>';
+const head = '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Bare</title></head>';
+const pages = {
+  bare: `${head}<body><h1>Skyvane</h1></body></html>`,
+  images: `${head}<body style="margin:0;background:#19223f;color:#fff"><div style="position:fixed;inset:0;background:linear-gradient(#04e0bf,#04e0bf);-webkit-mask:url(/assets/images/background_world.png) center/contain no-repeat;mask:url(/assets/images/background_world.png) center/contain no-repeat"></div><img src="/assets/icons/logo.png" alt="" width="100" height="100" style="position:fixed;left:145px;bottom:100px"><h1 style="position:fixed;bottom:20px;width:100%;text-align:center">Skyvane</h1></body></html>`,
+};
 
 /** One cold load in a fresh context: milliseconds from navigation start to the first contentful paint. */
 async function firstContentfulPaint(browser: Browser, url: string): Promise<number> {
@@ -41,55 +47,30 @@ async function firstContentfulPaint(browser: Browser, url: string): Promise<numb
   }
 }
 
-/** The value at fraction `at` (0 to 1) of the sorted values, between neighbours where it falls between two. */
-function quantile(values: readonly number[], at: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const position = (sorted.length - 1) * at;
-  const below = Math.floor(position);
-  const above = Math.min(below + 1, sorted.length - 1);
-  return sorted[below]! + (sorted[above]! - sorted[below]!) * (position - below);
-}
-
-function median(values: readonly number[]): number {
-  return quantile(values, 0.5);
-}
-
-function figures(name: string, times: readonly number[]): string {
-  return `${name}: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}, ${times.length} loads)`;
-}
-
-/** The ratio of each app load to the bare load just before it: a busy machine slows a pair alike. */
-function pairRatios(app: readonly number[], bare: readonly number[]): number[] {
-  return app.map((time, index) => time / bare[index]!);
+function line(name: string, times: readonly number[]): string {
+  const slow = times.filter((time) => time >= slowLoadMs).length;
+  return `first_paint: ${name.padEnd(22)} ${spread(times, "ms", 0)}, ${slow} load(s) of ${slowLoadMs} ms or more`;
 }
 
 export default async function (): Promise<void> {
-  // the development target: in a browser the device build's adapters would reach for the real services
-  const app = await buildApp("development");
-  const outDir = app.outDir;
+  const app = await buildApp(targetModes.device);
   let served: StaticSite | undefined;
   const browser = await launchChromium();
   try {
-    await writeFile(join(outDir, bareFile), barePage);
-    served = await serveFolder(outDir);
-    const pages = { bare: `${served.origin}/${bareFile}`, app: `${served.origin}/` };
-    const times = { bare: [] as number[], app: [] as number[] };
-    // The two pages take turns, so a busy machine slows both alike.
-    for (let run = 0; run < warmUps + runs; run++) {
-      for (const which of ["bare", "app"] as const) {
-        const time = await firstContentfulPaint(browser, pages[which]);
-        if (run >= warmUps) times[which].push(time);
-      }
-    }
-    console.log(`first_paint: ${cpuSlowdown}x CPU slowdown, 390x844, cold loads of a production build over 127.0.0.1`);
-    console.log(`first_paint: ${figures("bare static page", times.bare)}`);
-    console.log(`first_paint: ${figures("app", times.app)}`);
-    const ratios = pairRatios(times.app, times.bare);
-    const ofMedians = `${(median(times.app) / median(times.bare)).toFixed(2)}x`;
-    console.log(`first_paint: app / bare = ${ofMedians} of the medians (goal <= ${goal}x, aim <= ${aim}x)`);
-    measuredRow("first_paint", `${ofMedians} (${median(times.app).toFixed(0)} vs ${median(times.bare).toFixed(0)} ms)`);
-    const spread = [quantile(ratios, 0.25), quantile(ratios, 0.75), Math.min(...ratios), Math.max(...ratios)].map((ratio) => ratio.toFixed(2));
-    console.log(`first_paint: app / bare per pair of loads: median ${median(ratios).toFixed(2)}x (quartiles ${spread[0]}-${spread[1]}, min ${spread[2]}, max ${spread[3]}, ${ratios.length} pairs)`);
+    for (const [name, html] of Object.entries(pages)) await writeFile(join(app.outDir, `${name}.html`), html);
+    served = await serveFolder(app.outDir);
+    const origin = served.origin;
+    const load = (path: string) => () => firstContentfulPaint(browser, `${origin}/${path}`);
+    const [bare, images, appTimes] = await inTurns([load("bare.html"), load("images.html"), load("")], warmUps, runs);
+    console.log(`first_paint: ${cpuSlowdown}x CPU slowdown, 390x844, cold loads over 127.0.0.1 of the device build, the three pages in turns`);
+    console.log(line("bare static page", bare!));
+    console.log(line("bare page with images", images!));
+    console.log(line("app", appTimes!));
+    const vsBare = ratioSpread(appTimes!, bare!);
+    const vsImages = ratioSpread(appTimes!, images!);
+    console.log(`first_paint: app / bare ${vsBare}; app / bare with images ${vsImages}`);
+    measuredRow("first_paint", medianRatio(appTimes!, bare!), vsBare);
+    measuredRow("first_paint_images", medianRatio(appTimes!, images!), vsImages);
   } finally {
     await browser.close();
     await served?.close();

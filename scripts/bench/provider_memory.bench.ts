@@ -12,6 +12,7 @@ import { SimulatedOpenVpnEngine } from "../../src/platform/engines/simulated/sim
 import { StandInControl } from "../../src/platform/engines/simulated/stand_in_control.ts";
 import { MemoryPreferencesStore } from "../../src/platform/preferences_store/memory_preferences_store.ts";
 import { ManualTimers } from "../../test/manual_timers.ts";
+import { measuredRow } from "./budget_rows.ts";
 
 const reports = 3_600;
 
@@ -81,6 +82,7 @@ export default async function (): Promise<void> {
   console.log(`growth over a second hour: ${kilobytes(afterSecondHour - afterFirstHour)} KB (steady state)`);
   console.log(`time: ${elapsed.toFixed(0)} ms for the hour, ${((elapsed * 1000) / statusReports).toFixed(1)} µs a report (including the manual clock)`);
   console.log(`collector: ${how}`);
+  measuredRow("memory_holder", (afterFirstHour - start) / 1024, `${kilobytes(afterFirstHour - start)} KB over ${statusReports} reports, ${kilobytes(afterSecondHour - afterFirstHour)} KB over a second hour`);
   await provider.disconnect();
   await timers.advanceAsync(1_000);
 }

@@ -1,10 +1,11 @@
 /** A folder served as it is from 127.0.0.1 for the browser benchmarks, and the Chromium they run in. */
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { chromium, type Browser } from "playwright-core";
+import { quietChromiumFlags } from "../lab/lab_chromium.ts";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -29,9 +30,13 @@ function fileFor(root: string, urlPath: string): string | null {
   return file.startsWith(root + sep) ? file : null;
 }
 
-/** Serves the files of `root` without caching headers; anything else is a 404. */
-export async function serveFolder(root: string): Promise<StaticSite> {
+/** Answers a request path itself (true) or leaves it to the folder (false). */
+export type Routes = (path: string, response: ServerResponse) => boolean;
+
+/** Serves the files of `root` without caching headers, after `routes`; anything else is a 404. */
+export async function serveFolder(root: string, routes: Routes = () => false): Promise<StaticSite> {
   const server: Server = createServer((request, response) => {
+    if (routes(new URL(request.url ?? "/", "http://127.0.0.1").pathname, response)) return;
     const file = fileFor(root, request.url ?? "/");
     const answer = async () => {
       if (!file || !(await stat(file)).isFile()) throw new Error("not a file");
@@ -50,6 +55,6 @@ export async function serveFolder(root: string): Promise<StaticSite> {
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: [...quietChromiumFlags],
   });
 }

@@ -104,7 +104,15 @@ function lastLines(text: string): string {
   return text.trim().split("\n").slice(-25).join("\n  ");
 }
 
-async function soak(cycles: number): Promise<void> {
+export interface SoakResult {
+  /** What was left behind or differed, one line each. */
+  problems: string[];
+  /** The host engine service's resident memory growth over the cycles, in bytes. */
+  rssGrowth: number;
+}
+
+/** `cycles` connect and disconnect cycles per engine in a lab of its own, with what they left behind. */
+export async function soak(cycles: number): Promise<SoakResult> {
   const id = `s${process.pid % 100000}`;
   await labDown(id);
   const lab = await labUp(id);
@@ -113,6 +121,7 @@ async function soak(cycles: number): Promise<void> {
   await mkdir(tmpDir, { mode: 0o700 });
   const host = await startLabHost(lab, { origin, memoryReports: true, tmpDir });
   const problems: string[] = [];
+  let rssGrowth = Number.NaN;
   try {
     const run = await labEngines(lab, host);
     const cycle = {
@@ -148,6 +157,7 @@ async function soak(cycles: number): Promise<void> {
     }
     const seconds = (performance.now() - began) / 1000;
     const end = await hostMemory(host);
+    rssGrowth = end.rss - start.rss;
     run.engines.connection.close();
     console.log(`soak: ${cycles} connect/disconnect cycles per engine (${cycles * 2} in all) in ${seconds.toFixed(1)} s`);
     for (const [engine, { connect, disconnect }] of Object.entries(times)) {
@@ -171,8 +181,7 @@ async function soak(cycles: number): Promise<void> {
     problems.push(...(await leftovers(lab)).map((item) => `${item} left after the lab was taken down`));
   }
   console.log(problems.length ? `soak: LEFT BEHIND:\n  ${problems.join("\n  ")}` : "soak: nothing left behind (processes, routes, devices, folders, namespaces, links)");
-  writeFigures("soak.json", { cycles: cycles * 2, problems: problems.length });
-  if (problems.length) process.exitCode = 1;
+  return { problems, rssGrowth };
 }
 
 async function main(): Promise<void> {
@@ -182,7 +191,10 @@ async function main(): Promise<void> {
     console.log(`soak skipped: ${reason}`);
     return;
   }
-  await soak(Number(values.cycles));
+  const cycles = Number(values.cycles);
+  const { problems } = await soak(cycles);
+  writeFigures("soak.json", { cycles: cycles * 2, problems: problems.length });
+  if (problems.length) process.exitCode = 1;
 }
 
 if (process.argv[1]?.endsWith("soak.ts")) {

@@ -31,6 +31,8 @@ export interface PlatformServices {
   ikev2Engine: Ikev2Engine;
   /** Why the host engine service cannot serve the page (host mode; the other builds never say). */
   hostStatus: HostStatus;
+  /** The splash's time on screen when a development or host page asks for another; never set on the device. */
+  splashMs?: number;
 }
 
 /** What every build target's module exports. */

@@ -4,7 +4,7 @@ import type { PlatformServices } from "../platform/services.ts";
 import type { StoreVersionCheck } from "../platform/store_listing/store_version_check.ts";
 
 export interface UiServices
-  extends Pick<PlatformServices, "analytics" | "appUpdate" | "assets" | "backButton" | "packageInfo" | "storeListing" | "urlLauncher"> {
+  extends Pick<PlatformServices, "analytics" | "appUpdate" | "assets" | "backButton" | "packageInfo" | "storeListing" | "urlLauncher" | "splashMs"> {
   /** One check per process, whatever is rebuilt. */
   storeVersionCheck: StoreVersionCheck;
 }

@@ -18,6 +18,12 @@ import { exposeDevHooks, type SkyvaneEnginesHook } from "./dev_hooks.ts";
 
 export type ShellServices = Omit<PlatformServices, "createOpenVpnEngine" | "ikev2Engine" | "hostStatus">;
 
+/** `?splash_ms=0` spares the browser tests that are not about the splash its five seconds. */
+function splashMsFromQuery(search: string): number | undefined {
+  const value = new URLSearchParams(search).get("splash_ms");
+  return value !== null && /^\d{1,5}$/.test(value) ? Number(value) : undefined;
+}
+
 /**
  * The shell stand-ins for a page whose query is `search`, exposed with `engines` (when the build
  * has engine stand-ins) as the page's development hooks.
@@ -40,5 +46,6 @@ export function standInShell(search: string, engines: SkyvaneEnginesHook | null)
     remoteConfig,
     storeListing,
     urlLauncher: new StandInUrlLauncher(),
+    splashMs: splashMsFromQuery(search),
   };
 }

@@ -196,6 +196,28 @@ describe("HostIkev2Engine", () => {
     expect(engines.ikev2.calls).toEqual(["prepare", request, "queryState", "disconnect"]);
   });
 
+  it("answers prepare at once while the service is up; the connect sent next waits at the service for the daemon", async () => {
+    await host.connection.hello();
+    let daemonUp!: () => void;
+    const daemon = new Promise<void>((resolve) => (daemonUp = resolve));
+    const fake = engines.ikev2;
+    const startDaemon = fake.prepare.bind(fake);
+    fake.prepare = async () => {
+      await daemon;
+      return startDaemon();
+    };
+    expect(await host.ikev2.prepare()).toBe(true);
+    let connectAnswered = false;
+    const connecting = host.ikev2.connectEap(request).then(() => (connectAnswered = true));
+    // Answered outside the engine's turns, after the service has read the connect.
+    await host.ikev2.queryState();
+    expect(fake.calls).toEqual(["queryState"]);
+    expect(connectAnswered).toBe(false);
+    daemonUp();
+    await connecting;
+    expect(fake.calls).toEqual(["queryState", "prepare", request]);
+  });
+
   it("streams each state to every listener until it stops listening", async () => {
     const seen: Ikev2State[] = [];
     const stop = host.ikev2.stateChanges((state) => seen.push(state));

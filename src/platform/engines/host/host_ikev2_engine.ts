@@ -7,6 +7,7 @@ export class HostIkev2Engine implements Ikev2Engine {
   private readonly _log: (failure: unknown) => void;
   private readonly _listeners = new Set<Ikev2StateListener>();
   private _state: Ikev2State = Ikev2State.disconnected;
+  private _serviceUp = false;
 
   constructor(connection: HostConnection) {
     this._connection = connection;
@@ -14,9 +15,18 @@ export class HostIkev2Engine implements Ikev2Engine {
     connection.addListener({ hello: (message) => this._onHello(message), push: (message) => this._onPush(message), lost: () => this._onLost() });
   }
 
+  /**
+   * While the service is up this answers at once: the service takes a socket's IKEv2 requests one at
+   * a time in the order sent, so the connect sent next waits there for the daemon, not here for the reply.
+   */
   async prepare(): Promise<boolean> {
+    const asked = this._connection.request({ op: "ikev2.prepare" });
+    if (this._serviceUp) {
+      asked.then((ready) => ready || this._log(new Error("the host's IKE daemon is not ready")), this._log);
+      return true;
+    }
     try {
-      return await this._connection.request({ op: "ikev2.prepare" });
+      return await asked;
     } catch (error) {
       this._log(error);
       return false;
@@ -59,6 +69,7 @@ export class HostIkev2Engine implements Ikev2Engine {
   }
 
   private _onHello(message: HelloMessage): void {
+    this._serviceUp = true;
     if (message.ikev2 !== this._state) this._report(message.ikev2);
   }
 
@@ -67,6 +78,7 @@ export class HostIkev2Engine implements Ikev2Engine {
   }
 
   private _onLost(): void {
+    this._serviceUp = false;
     if (this._state === Ikev2State.disconnected) return;
     this._log(new Error("the host engine service went away during an IKEv2 session"));
     this._report(Ikev2State.error);
