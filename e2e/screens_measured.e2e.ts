@@ -83,6 +83,7 @@ describe.concurrent.for(["light", "dark"] as const)("in %s", (theme) => {
 
   test("the dialogs' buttons show their texts as written; the exit question stands 15 from the edges, corners rounded to 10", async ({ expect }) => {
     await withMainPage(openIn(theme, "?rc.show_exit_dialog=true"), async (main) => {
+      await main.waitForBackKey();
       await main.pressBack();
       const exit = main.exitDialog();
       await waitUntilPresented(exit);
@@ -146,6 +147,8 @@ describe.concurrent.for(["light", "dark"] as const)("in %s", (theme) => {
         })
         .toBe(true);
       await flag.scrollIntoViewIfNeeded();
+      // the picture shows once loaded (a placeholder stands in until then)
+      await expect.poll(() => flag.evaluate((image) => getComputedStyle(image).visibility)).toBe("visible");
       await waitForTransitions(main.page);
       const place = await box(flag);
       expect([place.width, place.height]).toEqual([32, 24]);
