@@ -10,7 +10,8 @@
  *
  * It first ends what a killed service left (its engines, their routes and rules, the resolver
  * settings it recorded, its private folders), makes a random session token and writes it to the
- * token file (mode 0600; the folder should be private too), then prints one line {"port": <port>}
+ * token file (mode 0640: the service's account and its group, which holds the desktop user the
+ * install script names; the folder should be as private), then prints one line {"port": <port>}
  * when it listens. --dns picks how tunnels set their name servers (auto: as this host does).
  * SIGTERM or SIGINT end every tunnel and the service.
  */
@@ -69,8 +70,8 @@ async function main(): Promise<void> {
   recordEnginesIn(dir);
   stderrLog(`tunnels set their name servers through ${resolver.mechanism}`);
   const token = randomBytes(32).toString("hex");
-  await writeFile(tokenFile, token, { mode: 0o600 });
-  await chmod(tokenFile, 0o600);
+  await writeFile(tokenFile, token, { mode: 0o640 });
+  await chmod(tokenFile, 0o640);
   const connectTimeoutMs = Number(values["connect-timeout"]) * 1000;
   const server = await HostServer.start({
     token,
