@@ -11,7 +11,7 @@ import { stderrLog, type HostLog } from "../system/log.ts";
 import { runCommand, sleep } from "../system/command.ts";
 import type { HostResolver } from "../system/dns.ts";
 import { Liveness } from "../system/liveness.ts";
-import { deviceWithAddress, readRouting, routingHoles } from "../system/route_check.ts";
+import { deviceWithAddress, readRouting, routingHoles, type Routing } from "../system/route_check.ts";
 import { CharonDaemon, charonRoutingTable } from "./charon_daemon.ts";
 import { ensureSuccess, type ViciConnection, type ViciMessage } from "./vici.ts";
 
@@ -27,6 +27,7 @@ export interface HostIkev2Options {
 
 const connectionName = "skyvane";
 const routesGoneMs = 1_000;
+const tunnelSettleMs = 1_000;
 const routesPollMs = 5;
 const pemPattern = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 /** Lines of the daemon's log that say why an attempt failed. */
@@ -220,10 +221,10 @@ export class HostIkev2 {
    * name servers the server gave are then set.
    */
   private async _secure(attempt: number, daemon: CharonDaemon): Promise<string | null> {
-    const [sa, routing] = await Promise.all([this._listedSa(daemon), readRouting()]);
+    const sa = await this._listedSa(daemon);
     const server = typeof sa?.["remote-host"] === "string" ? sa["remote-host"] : "";
     const vips = Array.isArray(sa?.["local-vips"]) ? sa["local-vips"] : [];
-    const device = vips[0] ? deviceWithAddress(routing, vips[0]) : null;
+    const { routing, device } = await tunnelRouting(vips[0]);
     if (!device) return "the tunnel has no device with its virtual address";
     const found = routingHoles(routing, { device, server });
     if (found.length > 0) return `traffic would leave outside the tunnel through ${found.join(", ")}`;
@@ -354,6 +355,22 @@ async function routesGone(): Promise<void> {
   while (Date.now() < deadline) {
     const { stdout } = await runCommand("ip", ["-4", "route", "show", "table", charonRoutingTable]);
     if (!stdout.trim()) return;
+    await sleep(routesPollMs);
+  }
+}
+
+/**
+ * The routing once the tunnel's virtual address sits on a device and charon's table routes into
+ * it: charon may answer that the SA is up a moment before it has installed them. Within a bound;
+ * the routing as it then stands otherwise, for the check to judge.
+ */
+async function tunnelRouting(vip: string | undefined): Promise<{ routing: Routing; device: string | null }> {
+  const deadline = Date.now() + tunnelSettleMs;
+  for (;;) {
+    const routing = await readRouting();
+    const device = vip ? deviceWithAddress(routing, vip) : null;
+    const routed = device !== null && routing.routes[4].some((route) => route.table === charonRoutingTable && route.dev === device);
+    if (routed || Date.now() >= deadline) return { routing, device };
     await sleep(routesPollMs);
   }
 }
