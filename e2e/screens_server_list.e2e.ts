@@ -196,12 +196,13 @@ describe("the road of a server choice", () => {
       const held = await holdCatalogueRequests(main);
       await list.pullToRefresh(0);
       await expect.poll(() => held.count()).toBe(1);
-      expect(await list.refreshState(0)).toBe("refreshing");
+      // the request can leave before React has drawn the state that started it
+      await expect.poll(() => list.refreshState(0)).toBe("refreshing");
 
       await list.tapTab("Premium");
       await list.pullToRefresh(1);
       await expect.poll(() => held.count()).toBe(2);
-      expect(await list.refreshState(1)).toBe("refreshing");
+      await expect.poll(() => list.refreshState(1)).toBe("refreshing");
       expect(await list.refresher(0).getAttribute("class")).toContain("refresher-refreshing");
 
       held.release();
@@ -240,9 +241,9 @@ describe("the road of a server choice", () => {
       await expect.poll(scrollTop).toBeGreaterThan(100_000);
       await expect.poll(() => list.rows(0).count()).toBeGreaterThan(5);
       expect(await list.rows(0).count()).toBeLessThan(40);
-      const lastVisible = await list.rowNames(0);
-      const allStandard = await cachedStandardNames(main);
-      expect(lastVisible).toContain(allStandard.at(-1));
+      const lastStandard = (await cachedStandardNames(main)).at(-1);
+      // rows for a new scroll position are drawn in the next frame
+      await expect.poll(() => list.rowNames(0)).toContain(lastStandard);
     });
   });
 });
