@@ -225,7 +225,7 @@ export class HostIkev2 {
     const server = typeof sa?.["remote-host"] === "string" ? sa["remote-host"] : "";
     const vips = Array.isArray(sa?.["local-vips"]) ? sa["local-vips"] : [];
     const { routing, device } = await tunnelRouting(vips[0]);
-    if (!device) return "the tunnel has no device with its virtual address";
+    if (!device) return `the tunnel has no device with its virtual address ${vips[0] ?? "(none given)"} (${addressesOf(routing)})`;
     const found = routingHoles(routing, { device, server });
     if (found.length > 0) return `traffic would leave outside the tunnel through ${found.join(", ")}`;
     if (attempt !== this._attempt) return null;
@@ -373,6 +373,10 @@ async function tunnelRouting(vip: string | undefined): Promise<{ routing: Routin
     if (routed || Date.now() >= deadline) return { routing, device };
     await sleep(routesPollMs);
   }
+}
+
+function addressesOf(routing: Routing): string {
+  return routing.links.map((link) => `${link.ifname}: ${(link.addr_info ?? []).map((info) => info.local).join(" ")}`).join("; ");
 }
 
 /** Whether the daemon answers a request (an error answer counts: it is not frozen). */
