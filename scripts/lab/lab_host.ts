@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { mustRun, runCommand, sleep, stopProcess } from "../../host/system/command.ts";
-import { nodeSocketFactory } from "../../host/ws_socket.ts";
+import { nodeSocketFactory } from "../../host/testing/ws_socket.ts";
 import { createHostEngines, type HostEngines } from "../../src/platform/engines/host/host_engines.ts";
 import type { LabInfo } from "./lab.ts";
 import { namespaceResolvConf } from "./lab_dns.ts";
