@@ -19,7 +19,7 @@ import { labEapRequest } from "../catalogue.ts";
 import { labDown, labSkipReason, labUp, type LabInfo } from "../lab.ts";
 import { startLabHost, type LabHost, hostEnginesOf } from "../lab_host.ts";
 import { recorder } from "../recorder.ts";
-import { mustRun } from "../../../host/system/command.ts";
+import { mustRun } from "../processes.ts";
 import { PrivateDir } from "../../../host/system/private_dir.ts";
 
 const origin = "http://127.0.0.1:5173";

@@ -15,7 +15,8 @@ import { clientDevices, clientRoutes, clientRules, deviceBytes } from "../inspec
 import { labDown, labSkipReason, labUp, type LabInfo } from "../lab.ts";
 import { hostEnginesOf, namespaceEngines, restoreLabHost, startLabHost, unitGrant, unitPath, type LabHost } from "../lab_host.ts";
 import { recorder } from "../recorder.ts";
-import { mustRun, runCommand } from "../../../host/system/command.ts";
+import { runCommand } from "../../../host/system/command.ts";
+import { mustRun } from "../processes.ts";
 
 const origin = "http://127.0.0.1:5173";
 const netAdmin = 1n << 12n;

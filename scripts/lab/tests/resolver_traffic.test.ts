@@ -22,7 +22,8 @@ import { splitIkeServerIp } from "../servers.ts";
 import { hostEnginesOf, startLabHost, type LabHost } from "../lab_host.ts";
 import { recorder } from "../recorder.ts";
 import type { IpAnswer } from "../../../dev/ip_service.ts";
-import { mustRun, runCommand } from "../../../host/system/command.ts";
+import { runCommand } from "../../../host/system/command.ts";
+import { mustRun } from "../processes.ts";
 
 const origin = "http://127.0.0.1:5173";
 const skipReason = await labSkipReason();

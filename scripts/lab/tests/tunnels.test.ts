@@ -15,7 +15,8 @@ import { startLabHost, type LabHost, hostEnginesOf, unitGrant, unitPath } from "
 import { labConfigText, labEapRequest } from "../catalogue.ts";
 import { clientDevices } from "../inspect.ts";
 import { recorder } from "../recorder.ts";
-import { mustRun, runCommand } from "../../../host/system/command.ts";
+import { runCommand } from "../../../host/system/command.ts";
+import { mustRun } from "../processes.ts";
 
 const origin = "http://127.0.0.1:5173";
 const skipReason = await labSkipReason();
