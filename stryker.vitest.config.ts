@@ -10,5 +10,5 @@ const only = process.env.SKYVANE_MUTATION_TESTS?.split(",").filter((glob) => glo
 
 export default mergeConfig(
   unit,
-  defineConfig({ test: { exclude: [...configDefaults.exclude, "host/lab_*.test.ts"], ...(only?.length ? { include: only } : {}) } }),
+  defineConfig({ test: { exclude: [...configDefaults.exclude, "scripts/lab/tests/**"], ...(only?.length ? { include: only } : {}) } }),
 );

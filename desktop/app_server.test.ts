@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freeLoopbackPort } from "../host/system/ports.ts";
+import { freeLoopbackPort } from "../host/testing/ports.ts";
 import { startHttpServer, type TestServer } from "../test/test_servers.ts";
 import { startAppServer, type AppServer } from "./app_server.ts";
 import { writeLaunchFile } from "./launch_file.ts";

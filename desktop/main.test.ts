@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freeLoopbackPort } from "../host/system/ports.ts";
+import { freeLoopbackPort } from "../host/testing/ports.ts";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const firstToken = "1a".repeat(32);

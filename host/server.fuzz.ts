@@ -10,7 +10,7 @@ import { fuzz } from "../scripts/fuzz/property.ts";
 import { OpenVpnStage } from "../src/platform/engines/openvpn_engine.ts";
 import { hostProtocol } from "../src/platform/engines/host/protocol.ts";
 import { admittedClient, frame, type RawClient } from "../test/ws_frames.ts";
-import { fakeEngines, type FakeEngines } from "./fake_engines.ts";
+import { fakeEngines, type FakeEngines } from "./testing/fake_engines.ts";
 import { HostServer, maxFrameBytes } from "./server.ts";
 
 const origin = "http://127.0.0.1:5173";

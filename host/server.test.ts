@@ -5,7 +5,7 @@ import { Ikev2State } from "../src/platform/engines/ikev2_engine.ts";
 import { OpenVpnStage } from "../src/platform/engines/openvpn_engine.ts";
 import { hostProtocol } from "../src/platform/engines/host/protocol.ts";
 import { closeFrame, frame, opcodes, rawClient, type RawClient } from "../test/ws_frames.ts";
-import { fakeEngines, type FakeEngines } from "./fake_engines.ts";
+import { fakeEngines, type FakeEngines } from "./testing/fake_engines.ts";
 import { closeCodes, closeGraceMs, HostServer, maxFrameBytes, maxPendingConnections, maxRequestsInFlight, type HostServerOptions } from "./server.ts";
 
 const origin = "http://127.0.0.1:5173";

@@ -1,6 +1,7 @@
 import { chmod, lstat, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isAlive } from "./command.ts";
 
 /**
  * A folder only root can read (mode 0700), for one tunnel's files; removed when the tunnel ends.
@@ -33,15 +34,6 @@ export class PrivateDir {
   }
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /**
  * Removes the folders with these prefixes that a service of this user left behind: real folders
  * (no links), owned by this process's user, whose service's pid no longer runs. Returns their names.
@@ -51,7 +43,7 @@ export async function sweepPrivateDirs(prefixes: readonly string[], root = tmpdi
   const swept: string[] = [];
   for (const name of await readdir(root)) {
     const pid = leftBy(name, prefixes);
-    if (pid === null || pid === process.pid || processAlive(pid)) continue;
+    if (pid === null || pid === process.pid || isAlive(pid)) continue;
     const path = join(root, name);
     const stats = await lstat(path).catch(() => null);
     if (!stats?.isDirectory() || stats.uid !== uid) continue;

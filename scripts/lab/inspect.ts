@@ -1,5 +1,5 @@
 /** What a lab's client namespace holds right now: routes and rules, devices, a device's byte counters. */
-import { mustRun } from "../../host/system/command.ts";
+import { mustRun } from "./processes.ts";
 import type { LabInfo } from "./lab.ts";
 
 function ipInClient(lab: LabInfo, args: string[]): Promise<string> {

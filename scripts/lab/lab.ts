@@ -15,7 +15,8 @@ import { access, chmod, mkdir, open, readdir, readFile, rm, writeFile } from "no
 import { constants } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { isAlive, mustRun, runCommand, sleep, stopProcess } from "../../host/system/command.ts";
+import { isAlive, runCommand, sleep } from "../../host/system/command.ts";
+import { mustRun, stopProcess } from "./processes.ts";
 import { labAddresses, labNames, type LabNames } from "./addresses.ts";
 import { encipher, labBaseConfig, labRecord, passKeyOf } from "./catalogue.ts";
 import { labDns, namespaceResolvConf, removeNamespaceResolvConf, responderArgs, writeNamespaceResolvConf } from "./lab_dns.ts";

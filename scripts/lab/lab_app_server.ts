@@ -6,7 +6,8 @@
 import { spawn } from "node:child_process";
 import { chmod, chown, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { sleep, stopProcess } from "../../host/system/command.ts";
+import { sleep } from "../../host/system/command.ts";
+import { stopProcess } from "./processes.ts";
 import type { AppServerSettings } from "../../desktop/settings.ts";
 import { firstLine, tsxCommand } from "./lab_host.ts";
 

@@ -2,7 +2,7 @@ import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mustRun } from "../../host/system/command.ts";
+import { mustRun } from "./processes.ts";
 import { keptLabKeys, makeLabPki, type LabKeys } from "./pki.ts";
 
 const serverIp = "10.77.0.1";

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { chmod, lstat, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { mustRun, runCommand } from "../../host/system/command.ts";
+import { runCommand } from "../../host/system/command.ts";
+import { mustRun } from "./processes.ts";
 
 export interface LabPki {
   caPem: string;

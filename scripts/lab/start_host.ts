@@ -12,7 +12,7 @@
 import type { Server } from "node:net";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { freeLoopbackPort } from "../../host/system/ports.ts";
+import { freeLoopbackPort } from "../../host/testing/ports.ts";
 import { tcpToUnix } from "./bridge.ts";
 import { labDown, labSkipReason, labUp } from "./lab.ts";
 import { watchAncestors } from "./ancestors.ts";

@@ -1,6 +1,6 @@
 /** Test traffic through the lab: iperf3 from the client namespace to the service address behind the server. */
 import { spawn } from "node:child_process";
-import { mustRun, stopProcess } from "../../host/system/command.ts";
+import { mustRun, stopProcess } from "./processes.ts";
 import { labAddresses } from "./addresses.ts";
 import type { LabInfo } from "./lab.ts";
 import { firstLine } from "./lab_host.ts";

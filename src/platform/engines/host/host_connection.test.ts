@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
-import { nodeSocketFactory } from "../../../../host/ws_socket.ts";
+import { nodeSocketFactory } from "../../../../host/testing/ws_socket.ts";
 import { Ikev2State } from "../ikev2_engine.ts";
 import { HostConnection } from "./host_connection.ts";
 import { takeHostToken, type TokenPage } from "./page_session.ts";

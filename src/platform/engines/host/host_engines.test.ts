@@ -1,10 +1,10 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
-import { freeLoopbackPort } from "../../../../host/system/ports.ts";
+import { freeLoopbackPort } from "../../../../host/testing/ports.ts";
 import { HostServer } from "../../../../host/server.ts";
-import { fakeEngines, type FakeEngines } from "../../../../host/fake_engines.ts";
-import { nodeSocketFactory } from "../../../../host/ws_socket.ts";
+import { fakeEngines, type FakeEngines } from "../../../../host/testing/fake_engines.ts";
+import { nodeSocketFactory } from "../../../../host/testing/ws_socket.ts";
 import { Ikev2State, type Ikev2EapRequest } from "../ikev2_engine.ts";
 import { emptyOpenVpnStatus, OpenVpnStage, type OpenVpnStatus } from "../openvpn_engine.ts";
 import type { HostConnectionOptions } from "./host_connection.ts";

@@ -5,9 +5,9 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { diagnoseService } from "../../../../desktop/host_diagnosis.ts";
-import { fakeEngines } from "../../../../host/fake_engines.ts";
+import { fakeEngines } from "../../../../host/testing/fake_engines.ts";
 import { HostServer } from "../../../../host/server.ts";
-import { nodeSocketFactory } from "../../../../host/ws_socket.ts";
+import { nodeSocketFactory } from "../../../../host/testing/ws_socket.ts";
 import { ManualTimers } from "../../../../test/manual_timers.ts";
 import { HostConnection } from "./host_connection.ts";
 

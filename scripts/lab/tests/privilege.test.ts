@@ -7,15 +7,16 @@
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HostEngines } from "../src/platform/engines/host/host_engines.ts";
-import { Ikev2State } from "../src/platform/engines/ikev2_engine.ts";
-import { OpenVpnStage, type OpenVpnEngine } from "../src/platform/engines/openvpn_engine.ts";
-import { labConfigText, labEapRequest } from "../scripts/lab/catalogue.ts";
-import { clientDevices, clientRoutes, clientRules, deviceBytes } from "../scripts/lab/inspect.ts";
-import { labDown, labSkipReason, labUp, type LabInfo } from "../scripts/lab/lab.ts";
-import { hostEnginesOf, namespaceEngines, restoreLabHost, startLabHost, unitGrant, unitPath, type LabHost } from "../scripts/lab/lab_host.ts";
-import { recorder } from "../scripts/lab/recorder.ts";
-import { mustRun, runCommand } from "./system/command.ts";
+import type { HostEngines } from "../../../src/platform/engines/host/host_engines.ts";
+import { Ikev2State } from "../../../src/platform/engines/ikev2_engine.ts";
+import { OpenVpnStage, type OpenVpnEngine } from "../../../src/platform/engines/openvpn_engine.ts";
+import { labConfigText, labEapRequest } from "../catalogue.ts";
+import { clientDevices, clientRoutes, clientRules, deviceBytes } from "../inspect.ts";
+import { labDown, labSkipReason, labUp, type LabInfo } from "../lab.ts";
+import { hostEnginesOf, namespaceEngines, restoreLabHost, startLabHost, unitGrant, unitPath, type LabHost } from "../lab_host.ts";
+import { recorder } from "../recorder.ts";
+import { runCommand } from "../../../host/system/command.ts";
+import { mustRun } from "../processes.ts";
 
 const origin = "http://127.0.0.1:5173";
 const netAdmin = 1n << 12n;

@@ -6,16 +6,17 @@
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Ikev2State, type Ikev2EapRequest } from "../src/platform/engines/ikev2_engine.ts";
-import { OpenVpnStage, type OpenVpnStatus } from "../src/platform/engines/openvpn_engine.ts";
-import type { HostEngines } from "../src/platform/engines/host/host_engines.ts";
-import type { OpenVpnEngine } from "../src/platform/engines/openvpn_engine.ts";
-import { labDown, labSkipReason, labUp, type LabInfo } from "../scripts/lab/lab.ts";
-import { startLabHost, type LabHost, hostEnginesOf, unitGrant, unitPath } from "../scripts/lab/lab_host.ts";
-import { labConfigText, labEapRequest } from "../scripts/lab/catalogue.ts";
-import { clientDevices } from "../scripts/lab/inspect.ts";
-import { recorder } from "../scripts/lab/recorder.ts";
-import { mustRun, runCommand } from "./system/command.ts";
+import { Ikev2State, type Ikev2EapRequest } from "../../../src/platform/engines/ikev2_engine.ts";
+import { OpenVpnStage, type OpenVpnStatus } from "../../../src/platform/engines/openvpn_engine.ts";
+import type { HostEngines } from "../../../src/platform/engines/host/host_engines.ts";
+import type { OpenVpnEngine } from "../../../src/platform/engines/openvpn_engine.ts";
+import { labDown, labSkipReason, labUp, type LabInfo } from "../lab.ts";
+import { startLabHost, type LabHost, hostEnginesOf, unitGrant, unitPath } from "../lab_host.ts";
+import { labConfigText, labEapRequest } from "../catalogue.ts";
+import { clientDevices } from "../inspect.ts";
+import { recorder } from "../recorder.ts";
+import { runCommand } from "../../../host/system/command.ts";
+import { mustRun } from "../processes.ts";
 
 const origin = "http://127.0.0.1:5173";
 const skipReason = await labSkipReason();

@@ -11,16 +11,16 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeAttackFigures, type AttackCase } from "../scripts/figures.ts";
-import type { HostEngines } from "../src/platform/engines/host/host_engines.ts";
-import { Ikev2State } from "../src/platform/engines/ikev2_engine.ts";
-import { OpenVpnStage, type OpenVpnEngine } from "../src/platform/engines/openvpn_engine.ts";
-import { labEapRequest } from "../scripts/lab/catalogue.ts";
-import { labDown, labSkipReason, labUp, type LabInfo } from "../scripts/lab/lab.ts";
-import { startLabHost, type LabHost, hostEnginesOf } from "../scripts/lab/lab_host.ts";
-import { recorder } from "../scripts/lab/recorder.ts";
-import { mustRun } from "./system/command.ts";
-import { PrivateDir } from "./system/private_dir.ts";
+import { writeAttackFigures, type AttackCase } from "../../figures.ts";
+import type { HostEngines } from "../../../src/platform/engines/host/host_engines.ts";
+import { Ikev2State } from "../../../src/platform/engines/ikev2_engine.ts";
+import { OpenVpnStage, type OpenVpnEngine } from "../../../src/platform/engines/openvpn_engine.ts";
+import { labEapRequest } from "../catalogue.ts";
+import { labDown, labSkipReason, labUp, type LabInfo } from "../lab.ts";
+import { startLabHost, type LabHost, hostEnginesOf } from "../lab_host.ts";
+import { recorder } from "../recorder.ts";
+import { mustRun } from "../processes.ts";
+import { PrivateDir } from "../../../host/system/private_dir.ts";
 
 const origin = "http://127.0.0.1:5173";
 /** Each case runs openvpn alone and then the service, which bounds an attempt by 6 s. */

@@ -1,8 +1,8 @@
 /** Engines that record what the service asks of them and report what a test tells them to (tests only). */
-import { Ikev2State, type Ikev2EapRequest } from "../src/platform/engines/ikev2_engine.ts";
-import { emptyOpenVpnStatus, OpenVpnStage, type OpenVpnStatus } from "../src/platform/engines/openvpn_engine.ts";
-import type { EngineReports, Engines, Ikev2Service, OpenVpnService } from "./server.ts";
-import type { OpenVpnConnectRequest } from "./openvpn/host_openvpn.ts";
+import { Ikev2State, type Ikev2EapRequest } from "../../src/platform/engines/ikev2_engine.ts";
+import { emptyOpenVpnStatus, OpenVpnStage, type OpenVpnStatus } from "../../src/platform/engines/openvpn_engine.ts";
+import type { EngineReports, Engines, Ikev2Service, OpenVpnService } from "../server.ts";
+import type { OpenVpnConnectRequest } from "../openvpn/host_openvpn.ts";
 
 export class FakeOpenVpn implements OpenVpnService {
   stage: OpenVpnStage = OpenVpnStage.disconnected;

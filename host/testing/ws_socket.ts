@@ -1,6 +1,6 @@
 /** The app's socket interface over Node's `ws` client (tests, benchmarks), optionally through a unix socket. */
 import { WebSocket } from "ws";
-import type { SocketFactory } from "../src/platform/engines/host/host_connection.ts";
+import type { SocketFactory } from "../../src/platform/engines/host/host_connection.ts";
 
 export interface NodeSocketOptions {
   /** The Origin header a browser would send for the app's page. */
