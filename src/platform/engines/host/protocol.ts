@@ -5,7 +5,7 @@
  * operation's fields and the type of its reply's value; both sides check what they receive
  * against it before they use it.
  */
-import { ikev2States } from "../ikev2_engine.ts";
+import { ikev2States, type Ikev2EapRequest } from "../ikev2_engine.ts";
 import { openVpnStages } from "../openvpn_engine.ts";
 import { absent, anyValue, boolean, either, integer, invalid, isJsonObject, literal, nullable, oneOf, parseJson, record, textOf, type Check, type Checked } from "../../../shared/json_reader.ts";
 
@@ -32,7 +32,8 @@ const noFields = record({});
 const openVpnStage = oneOf(openVpnStages);
 const ikev2State = oneOf(ikev2States);
 
-const eapRequest = record({
+/** Typed as the engine interface's request, so a field added there must be checked here. */
+const eapRequest: Check<Ikev2EapRequest> = record({
   server: anyText,
   username: anyText,
   password: anyText,
