@@ -1,5 +1,5 @@
 /** The service's side of the host protocol: reads a request against the shared table and runs its operation. */
-import { integer, invalid, isRecord, parseJson } from "../src/platform/engines/host/checks.ts";
+import { integer, invalid, isJsonObject, parseJson } from "../src/shared/json_reader.ts";
 import { hostOperations, type HostFields, type HostOp, type HostReply, type HostRequest } from "../src/platform/engines/host/protocol.ts";
 
 function isOp(op: unknown): op is HostOp {
@@ -9,7 +9,7 @@ function isOp(op: unknown): op is HostOp {
 /** The request a text holds (with only its operation's fields), or null when it is not a well-formed request. */
 export function parseRequest(text: string): HostRequest | null {
   const value = parseJson(text);
-  if (!isRecord(value) || !isOp(value.op)) return null;
+  if (!isJsonObject(value) || !isOp(value.op)) return null;
   return checkedRequest(value.op, value);
 }
 

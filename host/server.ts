@@ -83,7 +83,8 @@ function offeredProtocols(request: IncomingMessage): string[] {
   return (request.headers["sec-websocket-protocol"] ?? "").split(",").map((item) => item.trim()).filter(Boolean);
 }
 
-interface Refusal {
+/** A WebSocket handshake turned away: the HTTP status it is answered with, and why (for the log). */
+interface HandshakeRefusal {
   status: number;
   reason: string;
 }
@@ -91,7 +92,7 @@ interface Refusal {
 const statusText: Record<number, string> = { 400: "Bad Request", 401: "Unauthorized", 403: "Forbidden", 409: "Conflict" };
 
 /** Answers and lets the socket go once the answer is written, whether or not the other side closes. */
-function refuse(socket: Duplex, refusal: Refusal): void {
+function refuse(socket: Duplex, refusal: HandshakeRefusal): void {
   socket.once("finish", () => socket.destroy());
   socket.end(`HTTP/1.1 ${refusal.status} ${statusText[refusal.status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -201,7 +202,7 @@ export class HostServer {
   }
 
   /** Why a handshake is refused, or null when it may proceed. */
-  admission(request: IncomingMessage): Refusal | null {
+  admission(request: IncomingMessage): HandshakeRefusal | null {
     const host = request.headers.host ?? "";
     if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) return { status: 400, reason: `host ${host}` };
     const origin = request.headers.origin ?? "";

@@ -1,4 +1,5 @@
-import { JsonReader, Model, type JsonObject } from "./model.ts";
+import { boolean, fieldReader, orDefault, text } from "../../shared/json_reader.ts";
+import { Model, type JsonObject } from "./model.ts";
 
 export interface IpDetailFields {
   ipAddress?: string;
@@ -35,16 +36,16 @@ export class IpDetail extends Model {
   }
 
   static fromJson(json: unknown): IpDetail {
-    const reader = JsonReader.of("IpDetail", json);
+    const field = fieldReader("IpDetail", json);
     return new IpDetail({
-      ipAddress: reader.textOr("YourFuckingIPAddress", ""),
-      location: reader.textOr("YourFuckingLocation", ""),
-      hostname: reader.textOr("YourFuckingHostname", ""),
-      isp: reader.textOr("YourFuckingISP", ""),
-      torExit: reader.booleanOr("YourFuckingTorExit", false),
-      city: reader.textOr("YourFuckingCity", ""),
-      country: reader.textOr("YourFuckingCountry", ""),
-      countryCode: reader.textOr("YourFuckingCountryCode", ""),
+      ipAddress: field("YourFuckingIPAddress", orDefault(text, "")),
+      location: field("YourFuckingLocation", orDefault(text, "")),
+      hostname: field("YourFuckingHostname", orDefault(text, "")),
+      isp: field("YourFuckingISP", orDefault(text, "")),
+      torExit: field("YourFuckingTorExit", orDefault(boolean, false)),
+      city: field("YourFuckingCity", orDefault(text, "")),
+      country: field("YourFuckingCountry", orDefault(text, "")),
+      countryCode: field("YourFuckingCountryCode", orDefault(text, "")),
     });
   }
 

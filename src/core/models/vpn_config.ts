@@ -1,4 +1,5 @@
-import { JsonReader, Model, type JsonObject } from "./model.ts";
+import { boolean, fieldReader, integer, orDefault, text } from "../../shared/json_reader.ts";
+import { Model, textForm, type JsonObject } from "./model.ts";
 
 export interface VpnConfigFields {
   id: string;
@@ -64,24 +65,24 @@ export class VpnConfig extends Model {
 
   /** Reads the keys in their fixed order; the first bad one raises a `ConversionError`. */
   static fromJson(json: unknown): VpnConfig {
-    const reader = JsonReader.of("VpnConfig", json);
+    const field = fieldReader("VpnConfig", json);
     return new VpnConfig({
-      id: reader.textForm("id"),
-      name: reader.text("name"),
-      flag: reader.text("flag"),
-      country: reader.text("country"),
-      slug: reader.text("slug"),
-      status: reader.integer("status"),
-      hasTcp: reader.booleanOr("has_tcp", false),
-      hasUdp: reader.booleanOr("has_udp", false),
-      serverIp: reader.text("server_ip"),
-      username: reader.textOr("username", null),
-      password: reader.textOr("password", null),
-      port: reader.textForm("port"),
-      protocol: reader.textOr("protocol", null),
-      config: reader.textOr("config", null),
-      caCert: reader.textOr("ca_cert", null),
-      remoteId: reader.textOr("remote_id", null),
+      id: field("id", textForm),
+      name: field("name", text),
+      flag: field("flag", text),
+      country: field("country", text),
+      slug: field("slug", text),
+      status: field("status", integer),
+      hasTcp: field("has_tcp", orDefault(boolean, false)),
+      hasUdp: field("has_udp", orDefault(boolean, false)),
+      serverIp: field("server_ip", text),
+      username: field("username", orDefault(text, null)),
+      password: field("password", orDefault(text, null)),
+      port: field("port", textForm),
+      protocol: field("protocol", orDefault(text, null)),
+      config: field("config", orDefault(text, null)),
+      caCert: field("ca_cert", orDefault(text, null)),
+      remoteId: field("remote_id", orDefault(text, null)),
     });
   }
 

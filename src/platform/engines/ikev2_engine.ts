@@ -1,5 +1,7 @@
 /** The IKEv2/IPsec engine with EAP user-name and password authentication, as the app sees it. */
 
+import { stateWords } from "./state_words.ts";
+
 /** Engine states; the order of the values is the enumeration's index. */
 export const Ikev2State = {
   disconnected: "disconnected",
@@ -11,14 +13,13 @@ export const Ikev2State = {
 
 export type Ikev2State = (typeof Ikev2State)[keyof typeof Ikev2State];
 
-export const ikev2States: readonly Ikev2State[] = Object.values(Ikev2State);
+const ikev2Words = stateWords(Ikev2State);
 
-const knownStates: ReadonlySet<string> = new Set(ikev2States);
+export const ikev2States: readonly Ikev2State[] = ikev2Words.values;
 
 /** Maps an engine word (any letter case) onto a state; null for a word that names none. */
 export function parseIkev2State(word: string): Ikev2State | null {
-  const name = word.trim().toLowerCase();
-  return knownStates.has(name) ? (name as Ikev2State) : null;
+  return ikev2Words.read(word);
 }
 
 export interface Ikev2EapRequest {

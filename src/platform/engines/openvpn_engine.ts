@@ -1,5 +1,7 @@
 /** The OpenVPN tunnel engine as the app sees it: operations, stage and status reports. */
 
+import { stateWords } from "./state_words.ts";
+
 /** Engine stages; the order of the values is the enumeration's index. */
 export const OpenVpnStage = {
   prepare: "prepare",
@@ -24,14 +26,13 @@ export const OpenVpnStage = {
 
 export type OpenVpnStage = (typeof OpenVpnStage)[keyof typeof OpenVpnStage];
 
-export const openVpnStages: readonly OpenVpnStage[] = Object.values(OpenVpnStage);
+const openVpnWords = stateWords(OpenVpnStage);
 
-const knownStages: ReadonlySet<string> = new Set(openVpnStages);
+export const openVpnStages: readonly OpenVpnStage[] = openVpnWords.values;
 
 /** Maps an engine's own word for a stage (any letter case) onto a stage; a word it does not know is `unknown`. */
 export function parseOpenVpnStage(word: string): OpenVpnStage {
-  const name = word.trim().toLowerCase();
-  return knownStages.has(name) ? (name as OpenVpnStage) : OpenVpnStage.unknown;
+  return openVpnWords.read(word) ?? OpenVpnStage.unknown;
 }
 
 export interface OpenVpnStatus {

@@ -7,7 +7,7 @@
 import { debugLog } from "../../../core/utils/debug_log.ts";
 import { HostStatus, type HostTrouble } from "../../host_status/host_status.ts";
 import { systemTimers, type TimerHandle, type Timers } from "../timers.ts";
-import { invalid } from "./checks.ts";
+import { invalid } from "../../../shared/json_reader.ts";
 import { hostOperations, hostProtocol, parseHostMessage, tokenProtocolPrefix, type HostMessage, type HostReply, type HostRequestBody, type HostSession } from "./protocol.ts";
 
 /** What a socket tells the connection. */

@@ -5,9 +5,9 @@
  * operation's fields and the type of its reply's value; both sides check what they receive
  * against it before they use it.
  */
-import { ikev2States } from "../ikev2_engine.ts";
+import { ikev2States, type Ikev2EapRequest } from "../ikev2_engine.ts";
 import { openVpnStages } from "../openvpn_engine.ts";
-import { absent, boolean, either, integer, invalid, isRecord, literal, nullable, oneOf, parseJson, record, textOf, type Check, type Checked } from "./checks.ts";
+import { absent, anyValue, boolean, either, integer, invalid, isJsonObject, literal, nullable, oneOf, parseJson, record, textOf, type Check, type Checked } from "../../../shared/json_reader.ts";
 
 /** Subprotocol of the service; the session token travels as a second subprotocol "token.<hex>". */
 export const hostProtocol = "skyvane-host.v1";
@@ -32,7 +32,8 @@ const noFields = record({});
 const openVpnStage = oneOf(openVpnStages);
 const ikev2State = oneOf(ikev2States);
 
-const eapRequest = record({
+/** Typed as the engine interface's request, so a field added there must be checked here. */
+const eapRequest: Check<Ikev2EapRequest> = record({
   server: anyText,
   username: anyText,
   password: anyText,
@@ -68,13 +69,12 @@ const wireStatus = record({ connectedAt: nullable(integer), elapsed: anyText, by
 
 export type WireStatus = Checked<typeof wireStatus>;
 
-/** Any JSON value; a reply's value is checked against its request's operation. */
-const replyValue: Check<unknown> = (value) => value;
 
 const messages = {
   hello: record({ type: literal("hello"), openvpn: record({ stage: openVpnStage, word: anyText, status: wireStatus }), ikev2: ikev2State }),
+  // a reply's value is checked against its request's operation
   reply: either(
-    record({ type: literal("reply"), id: integer, ok: literal(true), value: replyValue }),
+    record({ type: literal("reply"), id: integer, ok: literal(true), value: anyValue }),
     record({ type: literal("reply"), id: integer, ok: literal(false), error: anyText }),
   ),
   "openvpn.stage": record({ type: literal("openvpn.stage"), stage: openVpnStage, word: anyText }),
@@ -87,7 +87,7 @@ export type HostMessage = { [Type in keyof typeof messages]: Checked<(typeof mes
 /** The service's message a text holds, or null when it is not one. */
 export function parseHostMessage(text: string): HostMessage | null {
   const value = parseJson(text);
-  if (!isRecord(value) || typeof value.type !== "string" || !Object.hasOwn(messages, value.type)) return null;
+  if (!isJsonObject(value) || typeof value.type !== "string" || !Object.hasOwn(messages, value.type)) return null;
   const message = messages[value.type as keyof typeof messages](value);
   return message === invalid ? null : message;
 }

@@ -3,6 +3,7 @@
  * in the Android build; reports arrive as plugin events.
  */
 import type { PluginListenerHandle } from "@capacitor/core";
+import type { Ikev2EapRequest } from "../ikev2_engine.ts";
 
 /** A status record as the native OpenVPN engine sends it. */
 export interface NativeOpenVpnStatus {
@@ -53,20 +54,11 @@ export interface Ikev2StateEvent {
   state: string;
 }
 
-export interface Ikev2ConnectRequest {
-  server: string;
-  username: string;
-  password: string;
-  certificate: string;
-  remoteId: string;
-  sharedSecret: string;
-  name: string;
-}
-
 export interface Ikev2Plugin {
   /** Asks for the VPN permission when needed. */
   prepare(): Promise<{ granted: boolean }>;
-  connectEap(request: Ikev2ConnectRequest): Promise<void>;
+  /** The request exactly as the app's engine interface defines it. */
+  connectEap(request: Ikev2EapRequest): Promise<void>;
   disconnect(): Promise<void>;
   queryState(): Promise<Ikev2StateEvent>;
   /** Every state change. */

@@ -1,5 +1,6 @@
 /** Shared machinery of the engine stand-ins: one connection attempt at a time, walked on timers. */
 import type { TimerHandle, Timers } from "../timers.ts";
+import type { Scenario } from "./scenario.ts";
 import type { ServerDirectory, SimulatedServer } from "./server_directory.ts";
 
 /** Pause between two reported steps of an attempt. */
@@ -12,6 +13,27 @@ export const connectTimeoutMs = 5_000;
 export const failMs = 1_500;
 /** From disconnecting to disconnected. */
 export const stopMs = 300;
+
+/** The stages an attempt reports, a step apart; a stand-in's own words for them. */
+export interface Course<S> {
+  /** As the attempt starts. */
+  started: S;
+  /** Once the server answers, as the credentials are judged; null: a silent step. */
+  answered: S | null;
+  /** Once the credentials are taken, before the tunnel is up. */
+  accepted: readonly S[];
+  /** Reported in place of the tunnel by the "unknown" scenario; null: the attempt runs normally. */
+  unknown: S | null;
+}
+
+/** What a walk does to the stand-in that walks it. */
+export interface Walker<S> {
+  report(stage: S): void;
+  /** Reports the error; the attempt is over. */
+  fail(): void;
+  /** Brings the tunnel up and reports it. */
+  open(): void;
+}
 
 export class Attempts {
   private readonly _timers: Timers;
@@ -48,6 +70,37 @@ export class Attempts {
         resolve(this.alive(attempt));
       }, ms);
     });
+  }
+
+  /**
+   * Walks an attempt through its course as the scenario and the server's verdict say, until the
+   * tunnel is up or the attempt fails; a newer attempt stops it at its next pause.
+   */
+  async walk<S>(attempt: number, scenario: Scenario, verdict: Promise<Verdict>, course: Course<S>, walker: Walker<S>): Promise<void> {
+    const next = (ms: number) => this.pause(attempt, ms);
+    const failAfter = async (ms: number) => {
+      if (await next(ms)) walker.fail();
+    };
+    if (!(await next(startMs))) return;
+    walker.report(course.started);
+    if (scenario.kind === "stall") return;
+    if (scenario.kind === "fail") return failAfter(failMs);
+    const answer = scenario.kind === "reject" ? "rejected" : await verdict;
+    if (answer === "unreachable") return failAfter(connectTimeoutMs);
+    if (!(await next(stepMs))) return;
+    if (course.answered !== null) walker.report(course.answered);
+    if (answer === "rejected") return failAfter(stepMs);
+    for (const stage of course.accepted) {
+      if (!(await next(stepMs))) return;
+      walker.report(stage);
+    }
+    if (!(await next(stepMs))) return;
+    if (scenario.kind === "unknown" && course.unknown !== null) {
+      walker.report(course.unknown);
+      return;
+    }
+    walker.open();
+    if (scenario.kind === "drop_after") await failAfter(scenario.seconds * 1000);
   }
 }
 

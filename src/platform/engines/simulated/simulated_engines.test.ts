@@ -212,6 +212,40 @@ describe("SimulatedIkev2Engine", () => {
   });
 });
 
+/** When each report came, in ms after the call, stepping the fake clock 50 ms at a time. */
+async function reportTimes(reports: () => number, untilMs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let at = 50; at <= untilMs; at += 50) {
+    await vi.advanceTimersByTimeAsync(50);
+    while (times.length < reports()) times.push(at);
+  }
+  return times;
+}
+
+describe("the attempt walk both stand-ins share", () => {
+  const openVpn = (user = oneTimeUser(), host = serverIp) => async () => {
+    const { engine, names } = await openVpnSetUp();
+    await engine.connect(config(host), "Frankfurt 1", user, passKey);
+    return () => names().length;
+  };
+  const ikev2 = (changes: Partial<{ server: string; username: string }> = {}) => async () => {
+    const { engine, states, request } = ikev2SetUp();
+    await engine.connectEap(request(changes));
+    return () => states.length;
+  };
+  test.each<[string, () => Promise<() => number>, number[]]>([
+    ["OpenVPN connecting", openVpn(), [100, 600, 1_100, 1_600, 2_100]],
+    ["OpenVPN refused", openVpn("myvpn"), [100, 600, 1_100]],
+    ["OpenVPN with nobody answering", openVpn(undefined, "192.0.2.99"), [100, 5_100]],
+    ["IKEv2 connecting", ikev2(), [100, 1_100]],
+    ["IKEv2 refused", ikev2({ username: "someone" }), [100, 1_100]],
+    ["IKEv2 with nobody answering", ikev2({ server: "192.0.2.99" }), [100, 5_100]],
+  ])("%s reports each stage at its time", async (_, start, expected) => {
+    const reports = await start();
+    expect(await reportTimes(reports, 6_000)).toEqual(expected);
+  });
+});
+
 describe("scripting words", () => {
   test.each<[string, Scenario | null]>([
     ["stall", { kind: "stall" }],

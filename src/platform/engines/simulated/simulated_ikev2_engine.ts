@@ -7,10 +7,12 @@
 import { debugLog } from "../../../core/utils/debug_log.ts";
 import { Ikev2State, type Ikev2EapRequest, type Ikev2Engine, type Ikev2StateListener } from "../ikev2_engine.ts";
 import { systemTimers } from "../timers.ts";
-import { Attempts, connectTimeoutMs, failMs, judge, startMs, stepMs, stopMs, type Verdict } from "./attempts.ts";
+import { Attempts, judge, stopMs, type Course } from "./attempts.ts";
 import { ikev2Accepts, type ServerDirectory } from "./server_directory.ts";
-import type { Scenario } from "./scenario.ts";
 import type { DroppableEngine, StandInControl, StandInOptions } from "./stand_in_control.ts";
+
+/** Connecting until the tunnel is up: the server's answer and the credentials' check pass silently. */
+const course: Course<Ikev2State> = { started: Ikev2State.connecting, answered: null, accepted: [], unknown: null };
 
 export class SimulatedIkev2Engine implements Ikev2Engine, DroppableEngine {
   private readonly _control: StandInControl;
@@ -42,7 +44,11 @@ export class SimulatedIkev2Engine implements Ikev2Engine, DroppableEngine {
     const { server, username, remoteId, certificate, name } = request;
     this._control.record({ engine: "ikev2", name, server, username, remoteId, certificate });
     const verdict = judge(this._directory, ikev2Accepts, { serverIp: server, username, password: request.password }, this._log);
-    void this._walk(attempt, scenario, server, verdict);
+    void this._attempts.walk(attempt, scenario, verdict, course, {
+      report: (state) => this._report(state),
+      fail: () => this._fail(),
+      open: () => this._openTunnel(server),
+    });
   }
 
   async disconnect(): Promise<void> {
@@ -69,25 +75,10 @@ export class SimulatedIkev2Engine implements Ikev2Engine, DroppableEngine {
     return true;
   }
 
-  private async _walk(attempt: number, scenario: Scenario, server: string, verdict: Promise<Verdict>): Promise<void> {
-    const next = (ms: number) => this._attempts.pause(attempt, ms);
-    if (!(await next(startMs))) return;
-    this._report(Ikev2State.connecting);
-    if (scenario.kind === "stall") return;
-    if (scenario.kind === "fail") {
-      if (await next(failMs)) this._fail();
-      return;
-    }
-    const answer = scenario.kind === "reject" ? "rejected" : await verdict;
-    if (answer !== "accepted") {
-      if (await next(answer === "unreachable" ? connectTimeoutMs : 2 * stepMs)) this._fail();
-      return;
-    }
-    if (!(await next(2 * stepMs))) return;
+  private _openTunnel(server: string): void {
     this._tunnelHost = server;
     this._report(Ikev2State.connected);
     this._onTunnelChange(server);
-    if (scenario.kind === "drop_after" && (await next(scenario.seconds * 1000))) this._fail();
   }
 
   private _report(state: Ikev2State): void {

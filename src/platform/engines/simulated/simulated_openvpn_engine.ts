@@ -19,13 +19,17 @@ import {
   type RandomSource,
 } from "../openvpn_engine.ts";
 import { systemTimers, type TimerHandle, type Timers } from "../timers.ts";
-import { Attempts, connectTimeoutMs, failMs, judge, startMs, stepMs, stopMs, type Verdict } from "./attempts.ts";
+import { Attempts, judge, stopMs, type Course, type Verdict } from "./attempts.ts";
 import { openVpnAccepts, type ServerDirectory } from "./server_directory.ts";
-import type { Scenario } from "./scenario.ts";
 import type { DroppableEngine, OpenVpnRemote, StandInControl, StandInOptions } from "./stand_in_control.ts";
 
-/** The word this stand-in reports for a stage; one word it has no stage for. */
-const unknownWord = "ADD_ROUTES";
+/** The stages of an attempt, by this engine's words; ADD_ROUTES is one it has no stage for. */
+const course: Course<string> = {
+  started: OpenVpnStage.wait_connection,
+  answered: OpenVpnStage.authentication,
+  accepted: [OpenVpnStage.get_config, OpenVpnStage.assign_ip],
+  unknown: "ADD_ROUTES",
+};
 
 interface Tunnel {
   host: string;
@@ -91,7 +95,12 @@ export class SimulatedOpenVpnEngine implements OpenVpnEngine, DroppableEngine {
       ? judge(this._directory, openVpnAccepts, { serverIp: remote.host, username, password }, this._log)
       : Promise.resolve("unreachable");
     this._startTicker();
-    void this._walk(attempt, scenario, remote?.host ?? "", verdict);
+    const host = remote?.host ?? "";
+    void this._attempts.walk(attempt, scenario, verdict, course, {
+      report: (word) => this._report(word),
+      fail: () => this._fail(),
+      open: () => this._openTunnel(host),
+    });
   }
 
   async disconnect(): Promise<void> {
@@ -112,39 +121,6 @@ export class SimulatedOpenVpnEngine implements OpenVpnEngine, DroppableEngine {
     this._attempts.cancel();
     this._fail();
     return true;
-  }
-
-  private async _walk(attempt: number, scenario: Scenario, host: string, verdict: Promise<Verdict>): Promise<void> {
-    const next = (ms: number) => this._attempts.pause(attempt, ms);
-    if (!(await next(startMs))) return;
-    this._report(OpenVpnStage.wait_connection);
-    if (scenario.kind === "stall") return;
-    if (scenario.kind === "fail") {
-      if (await next(failMs)) this._fail();
-      return;
-    }
-    const answer = scenario.kind === "reject" ? "rejected" : await verdict;
-    if (answer === "unreachable") {
-      if (await next(connectTimeoutMs)) this._fail();
-      return;
-    }
-    if (!(await next(stepMs))) return;
-    this._report(OpenVpnStage.authentication);
-    if (answer === "rejected") {
-      if (await next(stepMs)) this._fail();
-      return;
-    }
-    for (const stage of [OpenVpnStage.get_config, OpenVpnStage.assign_ip]) {
-      if (!(await next(stepMs))) return;
-      this._report(stage);
-    }
-    if (!(await next(stepMs))) return;
-    if (scenario.kind === "unknown") {
-      this._report(unknownWord);
-      return;
-    }
-    this._openTunnel(host);
-    if (scenario.kind === "drop_after" && (await next(scenario.seconds * 1000))) this._fail();
   }
 
   /** Reports a stage by the engine's own word for it. */
