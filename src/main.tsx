@@ -7,7 +7,7 @@ import { HolderRegistry } from "./core/providers/globals/holders.tsx";
 import { ThemeProvider } from "./core/providers/globals/theme_provider.ts";
 import { resolveLocale, supportedLocales, translationsFolder } from "./core/resources/environment.ts";
 import { Config, initRemoteConfig } from "./core/utils/config.ts";
-import { debugLog } from "./core/utils/debug_log.ts";
+import { debugLog } from "./shared/debug_log.ts";
 import type { AssetBundle } from "./platform/assets/asset_bundle.ts";
 import type { FirebaseApp } from "./platform/firebase/firebase_app.ts";
 import { HostStatus } from "./platform/host_status/host_status.ts";

@@ -1,5 +1,5 @@
 import { remoteBoolean, type RemoteConfigClient } from "../../platform/remote_config/remote_config.ts";
-import { debugLog } from "./debug_log.ts";
+import { debugLog } from "../../shared/debug_log.ts";
 
 /** The in-app defaults, in the order they are set; every key always has a value. */
 export const remoteConfigDefaults = {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { setLogSink } from "../../core/utils/debug_log.ts";
+import { setLogSink } from "../../shared/debug_log.ts";
 import { StandInPackageInfo } from "../package_info/stand_in_package_info.ts";
 import { StandInStoreListing } from "./stand_in_store_listing.ts";
 import type { StoreListing, StoreRelease } from "./store_listing.ts";

@@ -6,7 +6,7 @@
 import gt from "semver/functions/gt";
 import lt from "semver/functions/lt";
 import valid from "semver/functions/valid";
-import { debugLog } from "../../core/utils/debug_log.ts";
+import { debugLog } from "../../shared/debug_log.ts";
 import type { PackageInfo } from "../package_info/package_info.ts";
 import type { StoreListing, StoreRelease } from "./store_listing.ts";
 

@@ -7,7 +7,7 @@ import { read, useWatch } from "../../core/providers/globals/holders.tsx";
 import { VpnProvider } from "../../core/providers/globals/vpn_provider.ts";
 import { greyGradient, primaryGradient, secondaryGradient, type Gradient } from "../../core/resources/colors.ts";
 import { Config } from "../../core/utils/config.ts";
-import { debugLog } from "../../core/utils/debug_log.ts";
+import { debugLog } from "../../shared/debug_log.ts";
 import { serverParams } from "../../platform/analytics/analytics.ts";
 import { bothEnginesIdle, drivingValue, faceOf, ResultDetector, type ButtonFace } from "./connection_button_state.ts";
 import { useServices } from "../services.tsx";

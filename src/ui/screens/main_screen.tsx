@@ -7,7 +7,7 @@ import { read, useWatch } from "../../core/providers/globals/holders.tsx";
 import { ThemeProvider } from "../../core/providers/globals/theme_provider.ts";
 import { VpnProvider } from "../../core/providers/globals/vpn_provider.ts";
 import { Config } from "../../core/utils/config.ts";
-import { debugLog } from "../../core/utils/debug_log.ts";
+import { debugLog } from "../../shared/debug_log.ts";
 import { startScreen, watchBottomPage } from "../../core/utils/navigations.ts";
 import { checkUpdate, formatBytes } from "../../core/utils/utils.ts";
 import { OpenVpnStage } from "../../platform/engines/openvpn_engine.ts";

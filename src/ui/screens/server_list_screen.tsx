@@ -21,7 +21,7 @@ import { useTranslation } from "react-i18next";
 import type { VpnConfig } from "../../core/models/vpn_config.ts";
 import { read } from "../../core/providers/globals/holders.tsx";
 import { VpnProvider } from "../../core/providers/globals/vpn_provider.ts";
-import { debugLog } from "../../core/utils/debug_log.ts";
+import { debugLog } from "../../shared/debug_log.ts";
 import { closeScreen } from "../../core/utils/navigations.ts";
 import { serverParams } from "../../platform/analytics/analytics.ts";
 import { useServices } from "../services.tsx";

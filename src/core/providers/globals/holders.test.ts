@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ChangeNotifier } from "./change_notifier.ts";
+import { ChangeNotifier } from "../../../shared/change_notifier.ts";
 import { HolderRegistry } from "./holders.tsx";
 
 class Counted extends ChangeNotifier {

@@ -1,5 +1,5 @@
 import { createContext, use, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
-import type { ChangeNotifier } from "./change_notifier.ts";
+import type { ChangeNotifier } from "../../../shared/change_notifier.ts";
 
 /** The holder's class is its lookup key. */
 export type HolderKey<T extends ChangeNotifier> = abstract new (...args: never[]) => T;

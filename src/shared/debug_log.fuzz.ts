@@ -5,7 +5,7 @@
  */
 import * as fc from "fast-check";
 import { describe, expect } from "vitest";
-import { fuzz, linesDuring } from "../../../scripts/fuzz/property.ts";
+import { fuzz, linesDuring } from "../../scripts/fuzz/property.ts";
 import { debugLog } from "./debug_log.ts";
 
 /** Text with every kind of line break and blank among ordinary characters. */

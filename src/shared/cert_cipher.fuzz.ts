@@ -6,7 +6,7 @@
 import { createCipheriv } from "node:crypto";
 import * as fc from "fast-check";
 import { describe, expect } from "vitest";
-import { fuzz, linesDuring } from "../../../scripts/fuzz/property.ts";
+import { fuzz, linesDuring } from "../../scripts/fuzz/property.ts";
 import { CertCipher } from "./cert_cipher.ts";
 
 const key = fc.string({ unit: "grapheme-ascii", minLength: 16, maxLength: 16 });

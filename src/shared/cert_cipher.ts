@@ -1,5 +1,5 @@
 import { ecb } from "@noble/ciphers/aes.js";
-import { deployment } from "../resources/deployment.ts";
+import { deployment } from "./deployment.ts";
 import { base64ToBytes as fastBase64ToBytes } from "./base64.ts";
 import { debugLog, errorText } from "./debug_log.ts";
 import { decryptBlocks, importAesKey, withoutPadding } from "./web_crypto_ecb.ts";
