@@ -13,7 +13,7 @@ import type { FirebaseApp } from "./platform/firebase/firebase_app.ts";
 import { HostStatus } from "./platform/host_status/host_status.ts";
 import type { RemoteConfigClient } from "./platform/remote_config/remote_config.ts";
 import type { PlatformServices } from "./platform/services.ts";
-import { StoreVersionCheck } from "./platform/store_listing/store_version_check.ts";
+import { StoreVersionCheck } from "./core/utils/store_version_check.ts";
 import { loadShell, type ShellModule } from "./root.tsx";
 import type { UiServices } from "./ui/services.tsx";
 

@@ -1,7 +1,7 @@
 /** The platform services the screens use, handed down from the composition root. */
 import { createContext, use, type ReactNode } from "react";
 import type { PlatformServices } from "../platform/services.ts";
-import type { StoreVersionCheck } from "../platform/store_listing/store_version_check.ts";
+import type { StoreVersionCheck } from "../core/utils/store_version_check.ts";
 
 export interface UiServices
   extends Pick<PlatformServices, "analytics" | "appUpdate" | "assets" | "backButton" | "packageInfo" | "storeListing" | "urlLauncher" | "splashMs"> {

@@ -2,7 +2,7 @@ import { ApiResponse, type JsonValue } from "../models/model.ts";
 import { deployment } from "../../shared/deployment.ts";
 import { CertCipher } from "../../shared/cert_cipher.ts";
 import { debugLog, errorText } from "../../shared/debug_log.ts";
-import { HttpClient, type HttpResponse, type HttpTransport } from "../../platform/http/http_client.ts";
+import { HttpClient, type HttpResponse, type HttpTransport } from "./http_client.ts";
 
 /** Query parameters, sent in insertion order. */
 export type QueryParams = Readonly<Record<string, string>>;

@@ -8,7 +8,7 @@ import * as fc from "fast-check";
 import { afterAll, beforeAll, describe, expect } from "vitest";
 import { ApiResponse, jsonArray, type JsonObject, type JsonValue } from "../models/model.ts";
 import { CertCipher } from "../../shared/cert_cipher.ts";
-import { MemoryPreferencesStore } from "../../platform/preferences_store/memory_preferences_store.ts";
+import { MemoryPreferencesStore } from "../../platform/preferences_store/stand_in/memory_preferences_store.ts";
 import { envelope as envelopeArbitrary, jsonOtherThan, anyText, type CatalogueOutcome } from "../../../scripts/fuzz/catalogue_arbitraries.ts";
 import { drain } from "../../../scripts/fuzz/device_plugins.ts";
 import { fuzzHolder } from "../../../scripts/fuzz/holder.ts";

@@ -5,10 +5,10 @@
  */
 import * as fc from "fast-check";
 import { describe, expect } from "vitest";
-import { LocalRemoteConfig } from "../../platform/remote_config/local_remote_config.ts";
+import { LocalRemoteConfig } from "../../platform/remote_config/stand_in/local_remote_config.ts";
 import type { RemoteConfigValue } from "../../platform/remote_config/remote_config.ts";
-import { MemoryPreferencesStore } from "../../platform/preferences_store/memory_preferences_store.ts";
-import { isUpdateRequired } from "../../platform/store_listing/store_version_check.ts";
+import { MemoryPreferencesStore } from "../../platform/preferences_store/stand_in/memory_preferences_store.ts";
+import { isUpdateRequired } from "./store_version_check.ts";
 import { anyText } from "../../../scripts/fuzz/catalogue_arbitraries.ts";
 import { drain } from "../../../scripts/fuzz/device_plugins.ts";
 import { fuzzHolder, type FuzzHolder } from "../../../scripts/fuzz/holder.ts";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { LocalRemoteConfig, RemoteConfigCache } from "../../platform/remote_config/local_remote_config.ts";
+import { LocalRemoteConfig, RemoteConfigCache } from "../../platform/remote_config/stand_in/local_remote_config.ts";
 import type { RemoteConfigClient, RemoteConfigSettings, RemoteConfigValue } from "../../platform/remote_config/remote_config.ts";
 import { Config, initRemoteConfig, selectedEngine } from "./config.ts";
 

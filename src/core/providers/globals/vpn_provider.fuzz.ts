@@ -14,7 +14,7 @@ import { Preferences } from "../../utils/preferences.ts";
 import { ikev2States, type Ikev2State } from "../../../platform/engines/ikev2_engine.ts";
 import type { NativeOpenVpnStatus } from "../../../platform/engines/native/definitions.ts";
 import { emptyOpenVpnStatus, openVpnStages, type OpenVpnStage, type OpenVpnStatus } from "../../../platform/engines/openvpn_engine.ts";
-import { MemoryPreferencesStore } from "../../../platform/preferences_store/memory_preferences_store.ts";
+import { MemoryPreferencesStore } from "../../../platform/preferences_store/stand_in/memory_preferences_store.ts";
 import { anyText, goodEntry } from "../../../../scripts/fuzz/catalogue_arbitraries.ts";
 import { drain } from "../../../../scripts/fuzz/device_plugins.ts";
 import { fuzzHolder } from "../../../../scripts/fuzz/holder.ts";

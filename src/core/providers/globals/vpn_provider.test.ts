@@ -8,7 +8,7 @@ import { VpnConfig, type VpnConfigFields } from "../../models/vpn_config.ts";
 import { deploymentDefaults } from "../../../shared/deployment.ts";
 import { setLogSink } from "../../../shared/debug_log.ts";
 import { Preferences } from "../../utils/preferences.ts";
-import { MemoryPreferencesStore } from "../../../platform/preferences_store/memory_preferences_store.ts";
+import { MemoryPreferencesStore } from "../../../platform/preferences_store/stand_in/memory_preferences_store.ts";
 import { ikev2States, type Ikev2EapRequest, type Ikev2Engine, type Ikev2State, type Ikev2StateListener } from "../../../platform/engines/ikev2_engine.ts";
 import {
   emptyOpenVpnStatus,

@@ -1,4 +1,4 @@
-import type { AppUpdateInfo, AppUpdateService } from "./app_update.ts";
+import type { AppUpdateInfo, AppUpdateService } from "../app_update.ts";
 
 export type StandInUpdateScript = "none" | "available" | "flexible" | "immediate" | "error";
 

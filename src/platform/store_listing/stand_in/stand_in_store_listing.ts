@@ -1,4 +1,4 @@
-import type { StoreListing, StoreRelease } from "./store_listing.ts";
+import type { StoreListing, StoreRelease } from "../store_listing.ts";
 
 /**
  * Development stand-in for the store listing. The store does not list the app unless scripted

@@ -1,5 +1,5 @@
 import { FirebaseAnalytics } from "@capacitor-firebase/analytics";
-import type { Analytics, AnalyticsParams } from "./analytics.ts";
+import type { Analytics, AnalyticsParams } from "../analytics.ts";
 
 /** Firebase Analytics of the default app instance, through the Capacitor plugin. */
 export class FirebaseAnalyticsClient implements Analytics {

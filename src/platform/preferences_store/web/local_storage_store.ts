@@ -1,4 +1,4 @@
-import type { PreferencesStore } from "./preferences_store.ts";
+import type { PreferencesStore } from "../preferences_store.ts";
 
 /** The part of the browser's Web Storage that the stand-in uses. */
 export interface WebStorage {

@@ -1,5 +1,5 @@
 import { App } from "@capacitor/app";
-import type { BackButton } from "./back_button.ts";
+import type { BackButton } from "../back_button.ts";
 
 /**
  * Android's back key through the App plugin. While a listener is registered the plugin leaves the

@@ -1,5 +1,5 @@
 import { FirebaseRemoteConfig, type FirebaseRemoteConfigPlugin } from "@capacitor-firebase/remote-config";
-import type { RemoteConfigClient, RemoteConfigSettings, RemoteConfigValue } from "./remote_config.ts";
+import type { RemoteConfigClient, RemoteConfigSettings, RemoteConfigValue } from "../remote_config.ts";
 
 /**
  * Firebase Remote Config on Android. The plugin answers asynchronously, so the active values are

@@ -1,4 +1,4 @@
-import { backButtonEvent, type BackButton } from "./back_button.ts";
+import { backButtonEvent, type BackButton } from "../back_button.ts";
 
 interface KeyLike {
   key: string;

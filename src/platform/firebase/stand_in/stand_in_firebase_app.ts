@@ -1,4 +1,4 @@
-import type { FirebaseApp } from "./firebase_app.ts";
+import type { FirebaseApp } from "../firebase_app.ts";
 
 /**
  * Development stand-in for Firebase initialisation (no Firebase project is reachable here). It

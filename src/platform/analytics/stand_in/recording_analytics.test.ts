@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { serverParams } from "./analytics.ts";
+import { serverParams } from "../analytics.ts";
 import { RecordingAnalytics } from "./recording_analytics.ts";
 
 describe("RecordingAnalytics", () => {

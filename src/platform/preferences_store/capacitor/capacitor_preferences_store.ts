@@ -1,5 +1,5 @@
 import { Preferences, type PreferencesPlugin } from "@capacitor/preferences";
-import type { PreferencesStore } from "./preferences_store.ts";
+import type { PreferencesStore } from "../preferences_store.ts";
 
 /** The application's shared preferences on Android, through @capacitor/preferences. */
 export class CapacitorPreferencesStore implements PreferencesStore {

@@ -1,5 +1,5 @@
 import { AppUpdate, AppUpdateAvailability } from "@capawesome/capacitor-app-update";
-import type { AppUpdateInfo, AppUpdateService } from "./app_update.ts";
+import type { AppUpdateInfo, AppUpdateService } from "../app_update.ts";
 
 export class CapacitorAppUpdate implements AppUpdateService {
   async getAppUpdateInfo(): Promise<AppUpdateInfo> {

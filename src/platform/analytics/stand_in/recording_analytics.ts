@@ -1,4 +1,4 @@
-import type { Analytics, AnalyticsEvent, AnalyticsParams } from "./analytics.ts";
+import type { Analytics, AnalyticsEvent, AnalyticsParams } from "../analytics.ts";
 
 /**
  * Development stand-in for the analytics client: sends nothing anywhere and keeps every event in

@@ -1,4 +1,4 @@
-import type { UrlLauncher } from "./url_launcher.ts";
+import type { UrlLauncher } from "../url_launcher.ts";
 
 type OpenWindow = (url: string) => void;
 

@@ -1,5 +1,5 @@
 import { AppUpdate, AppUpdateAvailability } from "@capawesome/capacitor-app-update";
-import type { StoreListing, StoreRelease } from "./store_listing.ts";
+import type { StoreListing, StoreRelease } from "../store_listing.ts";
 
 /** Google Play's listing, as its in-app update service reports it (a build number, no version name). */
 export class CapacitorStoreListing implements StoreListing {

@@ -1,5 +1,5 @@
-import { version } from "../../../package.json";
-import type { PackageInfo } from "./package_info.ts";
+import { version } from "../../../../package.json";
+import type { PackageInfo } from "../package_info.ts";
 
 /**
  * Development stand-in for the package information: the version of package.json, taken at build

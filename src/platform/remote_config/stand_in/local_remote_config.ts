@@ -1,4 +1,4 @@
-import type { RemoteConfigClient, RemoteConfigSettings, RemoteConfigValue } from "./remote_config.ts";
+import type { RemoteConfigClient, RemoteConfigSettings, RemoteConfigValue } from "../remote_config.ts";
 
 type Values = Readonly<Record<string, RemoteConfigValue>>;
 

@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import type { FirebaseApp } from "./firebase_app.ts";
+import type { FirebaseApp } from "../firebase_app.ts";
 
 /**
  * On Android the native Firebase SDK creates the default app from google-services.json when the

@@ -1,5 +1,5 @@
 import { Browser } from "@capacitor/browser";
-import type { UrlLauncher } from "./url_launcher.ts";
+import type { UrlLauncher } from "../url_launcher.ts";
 
 type Navigate = (url: string) => void;
 

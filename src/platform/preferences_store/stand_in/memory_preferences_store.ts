@@ -1,4 +1,4 @@
-import type { PreferencesStore } from "./preferences_store.ts";
+import type { PreferencesStore } from "../preferences_store.ts";
 
 /**
  * Development stand-in: a preferences store that lives in memory only (tests, and a browser without

@@ -1,5 +1,5 @@
 import { App } from "@capacitor/app";
-import type { PackageInfo } from "./package_info.ts";
+import type { PackageInfo } from "../package_info.ts";
 
 export class CapacitorPackageInfo implements PackageInfo {
   async versionName(): Promise<string> {

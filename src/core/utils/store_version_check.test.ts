@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { setLogSink } from "../../shared/debug_log.ts";
-import { StandInPackageInfo } from "../package_info/stand_in_package_info.ts";
-import { StandInStoreListing } from "./stand_in_store_listing.ts";
-import type { StoreListing, StoreRelease } from "./store_listing.ts";
+import { StandInPackageInfo } from "../../platform/package_info/stand_in/stand_in_package_info.ts";
+import { StandInStoreListing } from "../../platform/store_listing/stand_in/stand_in_store_listing.ts";
+import type { StoreListing, StoreRelease } from "../../platform/store_listing/store_listing.ts";
 import { isStoreNewer, isUpdateRequired, lastShownKey, promptPauseMs, StoreVersionCheck, type PromptTimeStore } from "./store_version_check.ts";
 
 class MemoryTimes implements PromptTimeStore {

@@ -7,8 +7,8 @@ import gt from "semver/functions/gt";
 import lt from "semver/functions/lt";
 import valid from "semver/functions/valid";
 import { debugLog } from "../../shared/debug_log.ts";
-import type { PackageInfo } from "../package_info/package_info.ts";
-import type { StoreListing, StoreRelease } from "./store_listing.ts";
+import type { PackageInfo } from "../../platform/package_info/package_info.ts";
+import type { StoreListing, StoreRelease } from "../../platform/store_listing/store_listing.ts";
 
 export const promptPauseMs = 259_200 * 1000;
 export const lastShownKey = "store_prompt_last_shown";
