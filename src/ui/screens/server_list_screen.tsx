@@ -22,7 +22,6 @@ import type { VpnConfig } from "../../core/models/vpn_config.ts";
 import { read } from "../../core/providers/globals/holders.tsx";
 import { VpnProvider } from "../../core/providers/globals/vpn_provider.ts";
 import { debugLog } from "../../shared/debug_log.ts";
-import { closeScreen } from "../../core/utils/navigations.ts";
 import { serverParams } from "../../platform/analytics/analytics.ts";
 import { useServices } from "../services.tsx";
 import { ServerRows } from "../components/server_rows.tsx";
@@ -115,7 +114,7 @@ const ServerTab = memo(function ServerTab({ servers, refreshState, selectedSlug,
 export function ServerListScreen() {
   const { t } = useTranslation();
   const vpn = read(VpnProvider);
-  const { analytics } = useServices();
+  const { analytics, navigator } = useServices();
   const ids = useId().replace(/[^a-zA-Z0-9]/g, "");
   const [servers, setServers] = useState<readonly VpnConfig[]>([]);
   const [refreshStates, setRefreshStates] = useState<[RefreshState, RefreshState]>(["idle", "idle"]);
@@ -169,9 +168,9 @@ export function ServerListScreen() {
       await analytics.logEvent("select_server", serverParams(server)).catch(debugLog);
       await vpn.selectServer(server);
       vpn.disconnect().catch(debugLog);
-      await closeScreen();
+      await navigator.closeScreen();
     },
-    [analytics, vpn],
+    [analytics, navigator, vpn],
   );
   const onSelect = useCallback((server: VpnConfig) => void _serverClick(server).catch(debugLog), [_serverClick]);
   // one stable set of handlers per tab, so a tab redraws only when its own rows or state change
