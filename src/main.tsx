@@ -1,9 +1,10 @@
 import { createPlatformServices } from "#platform-target";
-import { use } from "i18next";
+// i18next's `use` adds a plugin; under its own name the hooks lint would take it for React's `use`.
+import { use as addI18nextPlugin } from "i18next";
 import { createRoot } from "react-dom/client";
 import { initReactI18next } from "react-i18next";
 import { App } from "./app.tsx";
-import { HolderRegistry } from "./core/providers/globals/holders.tsx";
+import { HolderRegistry } from "./core/providers/globals/holder_registry.ts";
 import { ThemeProvider } from "./core/providers/globals/theme_provider.ts";
 import { resolveLocale, supportedLocales, translationsFolder } from "./core/resources/environment.ts";
 import { Config, initRemoteConfig } from "./core/utils/config.ts";
@@ -69,7 +70,7 @@ async function initLocalisation(assets: AssetBundle): Promise<void> {
     debugLog(error);
   }
   const languages = supportedLocales.map((supported) => supported.languageCode);
-  await use(initReactI18next).init({
+  await addI18nextPlugin(initReactI18next).init({
     lng: locale.languageCode,
     fallbackLng: languages[0],
     supportedLngs: languages,

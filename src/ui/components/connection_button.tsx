@@ -3,7 +3,7 @@ import { power } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { AnimationItem } from "lottie-web";
-import { read, useWatch } from "../../core/providers/globals/holders.tsx";
+import { useRead, useWatch } from "../holders.tsx";
 import { VpnProvider } from "../../core/providers/globals/vpn_provider.ts";
 import { greyGradient, primaryGradient, secondaryGradient, type Gradient } from "../../core/resources/colors.ts";
 import { debugLog } from "../../shared/debug_log.ts";
@@ -60,7 +60,7 @@ function caption(face: ButtonFace, stageText: string): string {
 export function ConnectionButton({ onFinished }: { onFinished: () => void }) {
   const { t } = useTranslation();
   const vpn = useWatch(VpnProvider);
-  const reader = read(VpnProvider);
+  const reader = useRead(VpnProvider);
   const { analytics, config } = useServices();
   const protocol = config.vpnProtocol;
   const value = drivingValue(vpn, protocol);

@@ -3,7 +3,7 @@ import { arrowDown, arrowUp, chevronForward, menu } from "ionicons/icons";
 import { t as translate } from "i18next";
 import { useEffect, useId, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { read, useWatch } from "../../core/providers/globals/holders.tsx";
+import { useRead, useWatch } from "../holders.tsx";
 import { ThemeProvider } from "../../core/providers/globals/theme_provider.ts";
 import { VpnProvider } from "../../core/providers/globals/vpn_provider.ts";
 import type { Config } from "../../core/utils/config.ts";
@@ -181,7 +181,7 @@ function useAtBottom(navigator: ScreenNavigator): boolean {
 
 /** The home screen: traffic card, connection button and selected server, with the side menu. */
 export function MainScreen() {
-  const theme = read(ThemeProvider);
+  const theme = useRead(ThemeProvider);
   const { appUpdate, backButton, config, navigator } = useServices();
   const contentId = `main-${useId().replace(/[^a-zA-Z0-9]/g, "")}`;
   const [showExitDialog] = useState(() => config.getBoolean("show_exit_dialog"));

@@ -19,7 +19,7 @@ import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from "
 import { arrowDown } from "ionicons/icons";
 import { useTranslation } from "react-i18next";
 import type { VpnConfig } from "../../core/models/vpn_config.ts";
-import { read } from "../../core/providers/globals/holders.tsx";
+import { useRead } from "../holders.tsx";
 import { VpnProvider } from "../../core/providers/globals/vpn_provider.ts";
 import { debugLog } from "../../shared/debug_log.ts";
 import { serverParams } from "../../platform/analytics/analytics.ts";
@@ -113,7 +113,7 @@ const ServerTab = memo(function ServerTab({ servers, refreshState, selectedSlug,
 /** The catalogue in two tiers; pull down to reload it; choosing a server closes the list. */
 export function ServerListScreen() {
   const { t } = useTranslation();
-  const vpn = read(VpnProvider);
+  const vpn = useRead(VpnProvider);
   const { analytics, navigator } = useServices();
   const ids = useId().replace(/[^a-zA-Z0-9]/g, "");
   const [servers, setServers] = useState<readonly VpnConfig[]>([]);

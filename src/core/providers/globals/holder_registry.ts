@@ -1,4 +1,3 @@
-import { createContext, use, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { ChangeNotifier } from "../../../shared/change_notifier.ts";
 
 /** The holder's class is its lookup key. */
@@ -37,30 +36,4 @@ export class HolderRegistry {
     for (const instance of this._instances.values()) instance.dispose();
     this._instances.clear();
   }
-}
-
-const RegistryContext = createContext<HolderRegistry | null>(null);
-
-/** Makes `registry`'s holders available below; they are disposed when the tree goes. */
-export function HoldersProvider({ registry, children }: { registry: HolderRegistry; children: ReactNode }) {
-  useEffect(() => () => registry.dispose(), [registry]);
-  return <RegistryContext value={registry}>{children}</RegistryContext>;
-}
-
-/** Looks a holder up without subscribing to its changes. */
-export function read<T extends ChangeNotifier>(key: HolderKey<T>): T {
-  const registry = use(RegistryContext);
-  if (!registry) throw new Error("holders are not registered above this component");
-  return registry.lookup(key);
-}
-
-/** Looks a holder up and rebuilds the calling component on every notification. */
-export function useWatch<T extends ChangeNotifier>(key: HolderKey<T>): T {
-  const holder = read(key);
-  const [subscribe] = useState(() => (onChange: () => void) => {
-    holder.addListener(onChange);
-    return () => holder.removeListener(onChange);
-  });
-  useSyncExternalStore(subscribe, () => holder.changeCount);
-  return holder;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ChangeNotifier } from "../../../shared/change_notifier.ts";
-import { HolderRegistry } from "./holders.tsx";
+import { HolderRegistry } from "./holder_registry.ts";
 
 class Counted extends ChangeNotifier {
   disposed = false;
