@@ -23,7 +23,7 @@ export default {
   plugins: ["@stryker-mutator/vitest-runner", new URL("./stryker.config.mjs", import.meta.url).pathname],
   ignorers: ["table-examples"],
   vitest: { configFile: "stryker.vitest.config.ts", related: true },
-  mutate: ["host/**/*.ts", "src/core/**/*.ts", "!**/*.test.ts", "!**/*.fuzz.ts", "!host/testing/**"],
+  mutate: ["host/**/*.ts", "src/core/**/*.ts", "src/shared/**/*.ts", "!**/*.test.ts", "!**/*.fuzz.ts", "!host/testing/**"],
   // Stryker rewrites the named tsconfig through TypeScript's JS API, which TypeScript 7 has not;
   // ours has no references or extends to rewrite, so it is given a file that does not exist.
   tsconfigFile: ".stryker-no-tsconfig.json",

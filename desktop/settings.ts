@@ -11,7 +11,7 @@
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { deploymentDefaults } from "../src/core/resources/deployment.ts";
+import { deploymentDefaults } from "../src/shared/deployment.ts";
 
 export interface OperatorSettings {
   /** Catalogue base URL, trailing slash included; the catalogue is its "proxies". */

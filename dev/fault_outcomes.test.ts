@@ -1,7 +1,7 @@
 /** The outcomes the fault table promises, as the app's own catalogue and public-IP requests meet them. */
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ServersHttp } from "../src/core/https/servers_http.ts";
-import { setLogSink, type LogSink } from "../src/core/utils/debug_log.ts";
+import { setLogSink, type LogSink } from "../src/shared/debug_log.ts";
 import { catalogueFaultModes, faultModes, ipFaultModes, type FaultOutcome } from "./fault_modes.ts";
 import { startOperator, type RunningOperator } from "./operator.ts";
 

@@ -12,7 +12,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { pathToFileURL } from "node:url";
-import { deployment } from "../src/core/resources/deployment.ts";
+import { deployment } from "../src/shared/deployment.ts";
 import { maxCatalogueSize } from "./catalogue.ts";
 import { defaultSlowBodyMs, deliver } from "./delivery.ts";
 import { cookieNames, devPageHtml, devPageScript } from "./dev_page.ts";

@@ -1,6 +1,6 @@
 /** Serves the demo operator from Vite's dev and preview servers, with the build's deployment settings. */
 import type { Plugin } from "vite";
-import { resolveDeployment } from "../src/core/resources/deployment.ts";
+import { resolveDeployment } from "../src/shared/deployment.ts";
 import { createOperatorHandler, type OperatorHandler, type OperatorOptions } from "./operator.ts";
 
 export function skyvaneOperator(options: OperatorOptions = {}): Plugin {

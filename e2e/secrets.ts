@@ -7,7 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { demoServers, maxCatalogueSize } from "../dev/catalogue.ts";
 import { md5Hex } from "../dev/cipher.ts";
-import { deployment, deploymentDefaults } from "../src/core/resources/deployment.ts";
+import { deployment, deploymentDefaults } from "../src/shared/deployment.ts";
 
 /** Shorter values (test fixtures such as "pw") would match ordinary words. */
 const shortestSecret = 8;

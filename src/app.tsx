@@ -2,7 +2,8 @@
 import i18next from "i18next";
 import { useLayoutEffect, useSyncExternalStore } from "react";
 import { I18nextProvider } from "react-i18next";
-import { HoldersProvider, useWatch, type HolderRegistry } from "./core/providers/globals/holders.tsx";
+import type { HolderRegistry } from "./core/providers/globals/holder_registry.ts";
+import { HoldersProvider, useWatch } from "./ui/holders.tsx";
 import { ThemeProvider, type ThemeMode } from "./core/providers/globals/theme_provider.ts";
 import { localeTag, resolveLocale } from "./core/resources/environment.ts";
 import { darkTheme, lightTheme, themeCssVariables, type ThemeData } from "./core/resources/themes.ts";

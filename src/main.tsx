@@ -1,20 +1,22 @@
 import { createPlatformServices } from "#platform-target";
-import { use } from "i18next";
+// i18next's `use` adds a plugin; under its own name the hooks lint would take it for React's `use`.
+import { use as addI18nextPlugin } from "i18next";
 import { createRoot } from "react-dom/client";
 import { initReactI18next } from "react-i18next";
 import { App } from "./app.tsx";
-import { HolderRegistry } from "./core/providers/globals/holders.tsx";
+import { HolderRegistry } from "./core/providers/globals/holder_registry.ts";
 import { ThemeProvider } from "./core/providers/globals/theme_provider.ts";
 import { resolveLocale, supportedLocales, translationsFolder } from "./core/resources/environment.ts";
 import { Config, initRemoteConfig } from "./core/utils/config.ts";
-import { debugLog } from "./core/utils/debug_log.ts";
+import { StoreVersionCheck } from "./core/utils/store_version_check.ts";
 import type { AssetBundle } from "./platform/assets/asset_bundle.ts";
 import type { FirebaseApp } from "./platform/firebase/firebase_app.ts";
 import { HostStatus } from "./platform/host_status/host_status.ts";
 import type { RemoteConfigClient } from "./platform/remote_config/remote_config.ts";
 import type { PlatformServices } from "./platform/services.ts";
-import { StoreVersionCheck } from "./platform/store_listing/store_version_check.ts";
+import { debugLog } from "./shared/debug_log.ts";
 import { loadShell, type ShellModule } from "./root.tsx";
+import { ScreenNavigator } from "./ui/navigations.ts";
 import type { UiServices } from "./ui/services.tsx";
 
 /**
@@ -23,22 +25,30 @@ import type { UiServices } from "./ui/services.tsx";
  * in the shell: it is registered as the shell arrives, before the shell can show anything.
  */
 function compose(platform: PlatformServices, shell: Promise<ShellModule>): { holders: HolderRegistry; ui: UiServices } {
+  const config = new Config(platform.remoteConfig);
   const holders = new HolderRegistry([[ThemeProvider, () => new ThemeProvider()], [HostStatus, () => platform.hostStatus]]);
-  void shell.then(({ VpnProvider, Preferences }) =>
-    holders.register(
-      VpnProvider,
-      () =>
-        new VpnProvider({
-          createOpenVpnEngine: platform.createOpenVpnEngine,
-          ikev2Engine: platform.ikev2Engine,
-          preferences: () => Preferences.instance(platform.preferencesStore),
-          vpnProtocol: () => Config.vpnProtocol,
-        }),
-    ),
-  );
+  shell
+    .then(({ VpnProvider, Preferences }) =>
+      holders.register(
+        VpnProvider,
+        () =>
+          new VpnProvider({
+            createOpenVpnEngine: platform.createOpenVpnEngine,
+            ikev2Engine: platform.ikev2Engine,
+            preferences: () => Preferences.instance(platform.preferencesStore),
+            vpnProtocol: () => config.vpnProtocol,
+          }),
+      ),
+    )
+    // The shell that failed to load fails its own render too; here it is only logged.
+    .catch(debugLog);
   const { analytics, appUpdate, assets, backButton, packageInfo, storeListing, urlLauncher, splashMs } = platform;
   const storeVersionCheck = new StoreVersionCheck({ listing: storeListing, packageInfo, times: platform.preferencesStore });
-  return { holders, ui: { analytics, appUpdate, assets, backButton, packageInfo, storeListing, urlLauncher, storeVersionCheck, splashMs } };
+  const navigator = new ScreenNavigator();
+  return {
+    holders,
+    ui: { analytics, appUpdate, assets, backButton, packageInfo, storeListing, urlLauncher, storeVersionCheck, splashMs, config, navigator },
+  };
 }
 
 /** Firebase's default app; a failure here does not stop the start. */
@@ -60,7 +70,7 @@ async function initLocalisation(assets: AssetBundle): Promise<void> {
     debugLog(error);
   }
   const languages = supportedLocales.map((supported) => supported.languageCode);
-  await use(initReactI18next).init({
+  await addI18nextPlugin(initReactI18next).init({
     lng: locale.languageCode,
     fallbackLng: languages[0],
     supportedLngs: languages,
@@ -91,4 +101,5 @@ export async function main(): Promise<void> {
   createRoot(document.getElementById("root")!).render(<App holders={holders} services={ui} />);
 }
 
-void main();
+// A start that fails leaves the page empty; the reason goes to the log.
+main().catch(debugLog);

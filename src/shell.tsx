@@ -13,10 +13,10 @@ import "@ionic/react/css/typography.css";
 import "./main.css";
 import { IonApp, IonNav, setupIonicReact } from "@ionic/react";
 import { createContext, use, useEffect } from "react";
-import { bindNavigator } from "./core/utils/navigations.ts";
 import { BlurDialogOutlet } from "./ui/components/blur_dialog.tsx";
 import { MainScreen } from "./ui/screens/main_screen.tsx";
 import { pageTransition } from "./ui/page_transition.ts";
+import { useServices } from "./ui/services.tsx";
 
 // The main screen's holder and its store come with it; the composition root registers the holder.
 export { VpnProvider } from "./core/providers/globals/vpn_provider.ts";
@@ -43,11 +43,12 @@ export interface ShellProps {
 }
 
 export function Shell({ showMain, onMounted }: ShellProps) {
+  const { navigator } = useServices();
   useEffect(onMounted, [onMounted]);
   return (
     <IonApp>
       <MainShown value={showMain}>
-        <IonNav ref={bindNavigator} root={homePage} animation={pageTransition} />
+        <IonNav ref={navigator.bind} root={homePage} animation={pageTransition} />
       </MainShown>
       <BlurDialogOutlet />
     </IonApp>

@@ -1,5 +1,5 @@
 /** Timers on a clock that only moves when told, for properties and benchmarks that drive time themselves. */
-import type { TimerHandle, Timers } from "../src/platform/engines/timers.ts";
+import type { TimerHandle, Timers } from "../src/shared/timers.ts";
 
 interface Timer {
   at: number;

@@ -12,7 +12,7 @@ import { build } from "vite";
 import { deliver } from "../../dev/delivery.ts";
 import { cataloguePath } from "../../dev/operator.ts";
 import { catalogueReply, type Reply } from "../../dev/replies.ts";
-import { deployment } from "../../src/core/resources/deployment.ts";
+import { deployment } from "../../src/shared/deployment.ts";
 import { timeRequests, type CatalogueAt, type DecodeTimes } from "./decode_works.ts";
 import { measuredRow } from "./budget_rows.ts";
 import { launchChromium, serveFolder, type StaticSite } from "./static_site.ts";

@@ -10,7 +10,7 @@ import { Preferences } from "../../src/core/utils/preferences.ts";
 import { Ikev2State, type Ikev2Engine } from "../../src/platform/engines/ikev2_engine.ts";
 import { SimulatedOpenVpnEngine } from "../../src/platform/engines/simulated/simulated_openvpn_engine.ts";
 import { StandInControl } from "../../src/platform/engines/simulated/stand_in_control.ts";
-import { MemoryPreferencesStore } from "../../src/platform/preferences_store/memory_preferences_store.ts";
+import { MemoryPreferencesStore } from "../../src/platform/preferences_store/stand_in/memory_preferences_store.ts";
 import { ManualTimers } from "../../test/manual_timers.ts";
 import { measuredRow } from "./budget_rows.ts";
 

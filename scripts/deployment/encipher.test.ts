@@ -1,7 +1,7 @@
 import { createDecipheriv, X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
-import { deploymentDefaults } from "../../src/core/resources/deployment.ts";
+import { deploymentDefaults } from "../../src/shared/deployment.ts";
 import { constantFiles, constantPath, encipher, plainValue, withEncipheredFields, type EncipheredField } from "./encipher.ts";
 
 const fields = Object.keys(constantFiles) as EncipheredField[];

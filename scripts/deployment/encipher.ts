@@ -6,7 +6,7 @@
 import { createCipheriv } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { deploymentDefaults, type Deployment } from "../../src/core/resources/deployment.ts";
+import { deploymentDefaults, type Deployment } from "../../src/shared/deployment.ts";
 
 export type EncipheredField = "encipheredBaseConfig" | "encipheredRemoteId" | "encipheredDefaultCert";
 
@@ -17,7 +17,7 @@ export const constantFiles: Readonly<Record<EncipheredField, string>> = {
   encipheredDefaultCert: "default_certificate.pem",
 };
 
-export const deploymentSource = fileURLToPath(new URL("../../src/core/resources/deployment.ts", import.meta.url));
+export const deploymentSource = fileURLToPath(new URL("../../src/shared/deployment.ts", import.meta.url));
 
 export function constantPath(field: EncipheredField): string {
   return fileURLToPath(new URL(constantFiles[field], import.meta.url));

@@ -6,7 +6,7 @@
 import { appendFileSync } from "node:fs";
 import * as fc from "fast-check";
 import { expect, test } from "vitest";
-import { setLogSink } from "../../src/core/utils/debug_log.ts";
+import { setLogSink } from "../../src/shared/debug_log.ts";
 
 export const fuzzRunsVariable = "SKYVANE_FUZZ_RUNS";
 export const fuzzResultsVariable = "SKYVANE_FUZZ_RESULTS";

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash } from "node:crypto";
 import { serverConfig } from "../../dev/catalogue.ts";
-import { deploymentDefaults } from "../../src/core/resources/deployment.ts";
+import { deploymentDefaults } from "../../src/shared/deployment.ts";
 import type { Ikev2EapRequest } from "../../src/platform/engines/ikev2_engine.ts";
 import { labAddresses } from "./addresses.ts";
 

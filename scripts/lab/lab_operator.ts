@@ -5,7 +5,7 @@
  */
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { deployment } from "../../src/core/resources/deployment.ts";
+import { deployment } from "../../src/shared/deployment.ts";
 import type { LabInfo } from "./lab.ts";
 
 export interface LabOperator {

@@ -12,7 +12,7 @@
 import { parseArgs } from "node:util";
 import { build } from "vite";
 import { hostBuildConfig } from "../../vite.host.config.ts";
-import { deployment } from "../../src/core/resources/deployment.ts";
+import { deployment } from "../../src/shared/deployment.ts";
 import { unixToTcp } from "./bridge.ts";
 import { readLab, type LabInfo } from "./lab.ts";
 import { appSocketPath } from "./lab_app.ts";

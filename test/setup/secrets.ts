@@ -5,9 +5,9 @@
  */
 import { afterAll, expect, inject, vi } from "vitest";
 import { describeFindings, SecretWatch, writeSummary } from "../../e2e/secrets.ts";
-import { tapLog } from "../../src/core/utils/debug_log.ts";
-import { XorCipher } from "../../src/core/utils/xor_cipher.ts";
-import { RecordingAnalytics } from "../../src/platform/analytics/recording_analytics.ts";
+import { tapLog } from "../../src/shared/debug_log.ts";
+import { XorCipher } from "../../src/shared/xor_cipher.ts";
+import { RecordingAnalytics } from "../../src/platform/analytics/stand_in/recording_analytics.ts";
 import type { Ikev2EapRequest } from "../../src/platform/engines/ikev2_engine.ts";
 import { SimulatedIkev2Engine } from "../../src/platform/engines/simulated/simulated_ikev2_engine.ts";
 import { SimulatedOpenVpnEngine } from "../../src/platform/engines/simulated/simulated_openvpn_engine.ts";

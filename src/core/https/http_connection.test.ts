@@ -1,8 +1,8 @@
 import { createCipheriv } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import { HttpClient, isJsonMediaType } from "../../platform/http/http_client.ts";
+import { HttpClient, isJsonMediaType } from "./http_client.ts";
 import { jsonArray } from "../models/model.ts";
-import { setLogSink, type LogSink } from "../utils/debug_log.ts";
+import { setLogSink, type LogSink } from "../../shared/debug_log.ts";
 import { HttpConnection } from "./http_connection.ts";
 import { startHttpServer, startSilentServer, type TestServer } from "../../../test/test_servers.ts";
 

@@ -1,8 +1,8 @@
 import { ApiResponse, type JsonValue } from "../models/model.ts";
-import { deployment } from "../resources/deployment.ts";
-import { CertCipher } from "../utils/cert_cipher.ts";
-import { debugLog, errorText } from "../utils/debug_log.ts";
-import { HttpClient, type HttpResponse, type HttpTransport } from "../../platform/http/http_client.ts";
+import { deployment } from "../../shared/deployment.ts";
+import { CertCipher } from "../../shared/cert_cipher.ts";
+import { debugLog, errorText } from "../../shared/debug_log.ts";
+import { HttpClient, type HttpResponse, type HttpTransport } from "./http_client.ts";
 
 /** Query parameters, sent in insertion order. */
 export type QueryParams = Readonly<Record<string, string>>;

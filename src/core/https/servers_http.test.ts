@@ -1,7 +1,7 @@
 import { createCipheriv } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { ConversionError, type JsonObject } from "../models/model.ts";
-import { setLogSink, type LogSink } from "../utils/debug_log.ts";
+import { setLogSink, type LogSink } from "../../shared/debug_log.ts";
 import { CatalogueError, ServersHttp } from "./servers_http.ts";
 import { startHttpServer, startSilentServer, type TestServer } from "../../../test/test_servers.ts";
 

@@ -1,7 +1,7 @@
 import { IpDetail } from "../models/ip_detail.ts";
 import { jsonArray, type ApiResponse, type JsonValue } from "../models/model.ts";
 import { VpnConfig } from "../models/vpn_config.ts";
-import { deployment } from "../resources/deployment.ts";
+import { deployment } from "../../shared/deployment.ts";
 import { HttpConnection, type HttpConnectionOptions } from "./http_connection.ts";
 
 export interface ServersHttpOptions extends HttpConnectionOptions {

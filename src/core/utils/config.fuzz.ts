@@ -5,10 +5,10 @@
  */
 import * as fc from "fast-check";
 import { describe, expect } from "vitest";
-import { LocalRemoteConfig } from "../../platform/remote_config/local_remote_config.ts";
+import { LocalRemoteConfig } from "../../platform/remote_config/stand_in/local_remote_config.ts";
 import type { RemoteConfigValue } from "../../platform/remote_config/remote_config.ts";
-import { MemoryPreferencesStore } from "../../platform/preferences_store/memory_preferences_store.ts";
-import { isUpdateRequired } from "../../platform/store_listing/store_version_check.ts";
+import { MemoryPreferencesStore } from "../../platform/preferences_store/stand_in/memory_preferences_store.ts";
+import { isUpdateRequired } from "./store_version_check.ts";
 import { anyText } from "../../../scripts/fuzz/catalogue_arbitraries.ts";
 import { drain } from "../../../scripts/fuzz/device_plugins.ts";
 import { fuzzHolder, type FuzzHolder } from "../../../scripts/fuzz/holder.ts";
@@ -50,11 +50,11 @@ function expectedValues(active: Map<string, string>) {
   };
 }
 
-const readValues = () => ({
-  vpnProtocol: Config.vpnProtocol,
-  minAppVersion: Config.minAppVersion,
-  showDetailScreen: Config.showDetailScreen,
-  showExitDialog: Config.getBoolean("show_exit_dialog"),
+const readValues = (config: Config) => ({
+  vpnProtocol: config.vpnProtocol,
+  minAppVersion: config.minAppVersion,
+  showDetailScreen: config.showDetailScreen,
+  showExitDialog: config.getBoolean("show_exit_dialog"),
 });
 
 const plainVersion = /^(0|[1-9]\d{0,5})\.(0|[1-9]\d{0,5})\.(0|[1-9]\d{0,5})$/;
@@ -85,9 +85,10 @@ describe("remote configuration", () => {
         const { lines } = await linesDuring(async () => {
           const remote = new LocalRemoteConfig({ published: first });
           await initRemoteConfig(remote);
+          const config = new Config(remote);
           let publishedNow = new Map(Object.entries(first).map(([key, entry]) => [key, String(entry)]));
           let active = new Map(publishedNow);
-          const holder = fuzzHolder({ store: new MemoryPreferencesStore({ server: chosenServer }), vpnProtocol: () => Config.vpnProtocol });
+          const holder = fuzzHolder({ store: new MemoryPreferencesStore({ server: chosenServer }), vpnProtocol: () => config.vpnProtocol });
           holder.openVpn.answerInitialize({ stage: "DISCONNECTED", status: { connectedAt: null, elapsed: "", bytesIn: "", bytesOut: "" } });
           await drain();
           for (const change of [null, ...changes]) {
@@ -103,9 +104,9 @@ describe("remote configuration", () => {
               await drain();
             }
             const expected = expectedValues(active);
-            expect(readValues()).toEqual(expected);
+            expect(readValues(config)).toEqual(expected);
             // A plain version is compared; a text with no version in it never asks for an update.
-            const required = isUpdateRequired("1.1.7", Config.minAppVersion);
+            const required = isUpdateRequired("1.1.7", config.minAppVersion);
             const newer = newerPlainVersion(expected.minAppVersion, "1.1.7");
             if (newer !== null) expect(required).toBe(newer);
             if (!versionLike.test(expected.minAppVersion)) expect(required).toBe(false);
@@ -128,12 +129,13 @@ describe("remote configuration", () => {
         remote.offline = true;
         await expect(initRemoteConfig(remote)).rejects.toThrow(/no network/);
         const defaults = expectedValues(new Map());
-        expect(readValues()).toEqual(defaults);
+        const config = new Config(remote);
+        expect(readValues(config)).toEqual(defaults);
         // No listener was put in place, so a live update changes nothing either.
         remote.offline = false;
         remote.update(later);
         await drain();
-        expect(readValues()).toEqual(defaults);
+        expect(readValues(config)).toEqual(defaults);
       }),
     { share: 0.5 },
   );

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { LocalRemoteConfig, RemoteConfigCache } from "../../platform/remote_config/local_remote_config.ts";
+import { LocalRemoteConfig, RemoteConfigCache } from "../../platform/remote_config/stand_in/local_remote_config.ts";
 import type { RemoteConfigClient, RemoteConfigSettings, RemoteConfigValue } from "../../platform/remote_config/remote_config.ts";
 import { Config, initRemoteConfig, selectedEngine } from "./config.ts";
 
@@ -31,7 +31,10 @@ class RecordingRemoteConfig extends LocalRemoteConfig {
   }
 }
 
-const getters = () => [Config.vpnProtocol, Config.minAppVersion, Config.showDetailScreen, Config.getBoolean("show_exit_dialog")];
+const getters = (remote: RemoteConfigClient) => {
+  const config = new Config(remote);
+  return [config.vpnProtocol, config.minAppVersion, config.showDetailScreen, config.getBoolean("show_exit_dialog")];
+};
 
 describe("initRemoteConfig", () => {
   test("applies settings, then the defaults as one map, then fetches, then listens", async () => {
@@ -49,8 +52,9 @@ describe("initRemoteConfig", () => {
   });
 
   test("with nothing published the getters return the in-app defaults", async () => {
-    await initRemoteConfig(new LocalRemoteConfig());
-    expect(getters()).toEqual(["ikev2", "1.1.7", false, false]);
+    const remote = new LocalRemoteConfig();
+    await initRemoteConfig(remote);
+    expect(getters(remote)).toEqual(["ikev2", "1.1.7", false, false]);
   });
 
   test.each<[string, Record<string, RemoteConfigValue>, unknown[]]>([
@@ -59,8 +63,9 @@ describe("initRemoteConfig", () => {
     ["values kept exactly as published", { vpn_protocol: " OpenVPN " }, [" OpenVPN ", "1.1.7", false, false]],
     ["an unreadable boolean", { show_detail_screen: "maybe" }, ["ikev2", "1.1.7", false, false]],
   ])("serves published values: %s", async (_name, published, expected) => {
-    await initRemoteConfig(new LocalRemoteConfig({ published }));
-    expect(getters()).toEqual(expected);
+    const remote = new LocalRemoteConfig({ published });
+    await initRemoteConfig(remote);
+    expect(getters(remote)).toEqual(expected);
   });
 
   test("a client with no value at all for a key gives the in-app default", async () => {
@@ -73,17 +78,18 @@ describe("initRemoteConfig", () => {
       getString: () => undefined,
     };
     await initRemoteConfig(silent);
-    expect(getters()).toEqual(["ikev2", "1.1.7", false, false]);
+    expect(getters(silent)).toEqual(["ikev2", "1.1.7", false, false]);
   });
 
   test("a live update is used from the next read on", async () => {
     const remote = new LocalRemoteConfig();
     await initRemoteConfig(remote);
-    expect(Config.vpnProtocol).toBe("ikev2");
+    const config = new Config(remote);
+    expect(config.vpnProtocol).toBe("ikev2");
     remote.update({ vpn_protocol: "openvpn", show_detail_screen: true });
     await settle();
-    expect(Config.vpnProtocol).toBe("openvpn");
-    expect(Config.showDetailScreen).toBe(true);
+    expect(config.vpnProtocol).toBe("openvpn");
+    expect(config.showDetailScreen).toBe(true);
   });
 
   test("a failed first fetch fails start-up and leaves the defaults in force, with no listener", async () => {
@@ -91,7 +97,7 @@ describe("initRemoteConfig", () => {
     remote.offline = true;
     await expect(initRemoteConfig(remote)).rejects.toThrow("no network");
     expect(remote.calls).toEqual(["settings", "defaults", "fetch"]);
-    expect(getters()).toEqual(["ikev2", "1.1.7", false, false]);
+    expect(getters(remote)).toEqual(["ikev2", "1.1.7", false, false]);
   });
 
   describe("across starts", () => {
@@ -107,16 +113,19 @@ describe("initRemoteConfig", () => {
         const remote = new LocalRemoteConfig({ published, cache });
         remote.offline = offline;
         await initRemoteConfig(remote);
-        return remote.fetchCount;
+        return { fetches: remote.fetchCount, config: new Config(remote) };
       };
 
-      expect(await start({ min_app_version: "1.2.0" })).toBe(1);
+      const first = await start({ min_app_version: "1.2.0" });
+      expect(first.fetches).toBe(1);
       vi.setSystemTime(new Date("2026-01-01T10:59:59Z"));
-      expect(await start({ min_app_version: "1.3.0" }, true)).toBe(0);
-      expect(Config.minAppVersion).toBe("1.2.0");
+      const cached = await start({ min_app_version: "1.3.0" }, true);
+      expect(cached.fetches).toBe(0);
+      expect(cached.config.minAppVersion).toBe("1.2.0");
       vi.setSystemTime(new Date("2026-01-01T11:00:00Z"));
-      expect(await start({ min_app_version: "1.3.0" })).toBe(1);
-      expect(Config.minAppVersion).toBe("1.3.0");
+      const fetched = await start({ min_app_version: "1.3.0" });
+      expect(fetched.fetches).toBe(1);
+      expect(fetched.config.minAppVersion).toBe("1.3.0");
     });
 
     test("values activated before a failed fetch stay in force", async () => {
@@ -128,7 +137,7 @@ describe("initRemoteConfig", () => {
       const offline = new LocalRemoteConfig({ cache });
       offline.offline = true;
       await expect(initRemoteConfig(offline)).rejects.toThrow();
-      expect(Config.vpnProtocol).toBe("openvpn");
+      expect(new Config(offline).vpnProtocol).toBe("openvpn");
     });
   });
 });

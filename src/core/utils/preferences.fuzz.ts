@@ -6,7 +6,7 @@
 import * as fc from "fast-check";
 import { describe, expect } from "vitest";
 import { VpnConfig } from "../models/vpn_config.ts";
-import { MemoryPreferencesStore } from "../../platform/preferences_store/memory_preferences_store.ts";
+import { MemoryPreferencesStore } from "../../platform/preferences_store/stand_in/memory_preferences_store.ts";
 import { goodEntry } from "../../../scripts/fuzz/catalogue_arbitraries.ts";
 import { drain } from "../../../scripts/fuzz/device_plugins.ts";
 import { fuzz, linesDuring } from "../../../scripts/fuzz/property.ts";

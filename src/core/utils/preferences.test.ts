@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { ConversionError } from "../models/model.ts";
 import { VpnConfig } from "../models/vpn_config.ts";
-import { MemoryPreferencesStore } from "../../platform/preferences_store/memory_preferences_store.ts";
-import { setLogSink, type LogSink } from "./debug_log.ts";
+import { MemoryPreferencesStore } from "../../platform/preferences_store/stand_in/memory_preferences_store.ts";
+import { setLogSink, type LogSink } from "../../shared/debug_log.ts";
 import { Preferences } from "./preferences.ts";
 
 function server(slug: string, changes: Partial<VpnConfig> = {}): VpnConfig {

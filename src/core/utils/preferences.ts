@@ -1,7 +1,7 @@
 import { ConversionError, jsonKind } from "../models/model.ts";
 import { VpnConfig } from "../models/vpn_config.ts";
 import type { PreferencesStore } from "../../platform/preferences_store/preferences_store.ts";
-import { debugLog } from "./debug_log.ts";
+import { debugLog } from "../../shared/debug_log.ts";
 
 /** A store loaded into memory: reads come from memory, writes go to disk in the background, in order. */
 class LoadedStore {

@@ -2,8 +2,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { AppUpdateInfo, AppUpdateService } from "../../platform/app_update/app_update.ts";
-import { FetchAssetBundle } from "../../platform/assets/asset_bundle.ts";
-import { setLogSink } from "./debug_log.ts";
+import { FetchAssetBundle } from "../../platform/assets/web/fetch_asset_bundle.ts";
+import { setLogSink } from "../../shared/debug_log.ts";
 import { assetExists, checkUpdate, formatBytes } from "./utils.ts";
 
 describe("formatBytes", () => {

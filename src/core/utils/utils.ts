@@ -1,7 +1,7 @@
 /** Small shared operations: the manual update check, asset presence and byte counts as text. */
 import type { AppUpdateService } from "../../platform/app_update/app_update.ts";
 import type { AssetBundle } from "../../platform/assets/asset_bundle.ts";
-import { debugLog } from "./debug_log.ts";
+import { debugLog } from "../../shared/debug_log.ts";
 
 const byteUnits = ["B", "KB", "MB", "GB", "TB", "PB", "EB", "ZB", "YB"] as const;
 

@@ -2,7 +2,7 @@
  * Why the host engine service cannot serve this page, for the main screen's one line (host mode
  * only: the other builds' holder never has a reason). Each reason names its translation key.
  */
-import { ChangeNotifier } from "../../core/providers/globals/change_notifier.ts";
+import { ChangeNotifier } from "../../shared/change_notifier.ts";
 
 export const hostTroubles = ["no_session", "token_refused", "other_client", "unreachable", "stopped"] as const;
 

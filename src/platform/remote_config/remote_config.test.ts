@@ -1,7 +1,7 @@
 import type { FirebaseRemoteConfigPlugin } from "@capacitor-firebase/remote-config";
 import { describe, expect, test } from "vitest";
-import { FirebaseRemoteConfigClient } from "./firebase_remote_config.ts";
-import { LocalRemoteConfig } from "./local_remote_config.ts";
+import { FirebaseRemoteConfigClient } from "./capacitor/firebase_remote_config.ts";
+import { LocalRemoteConfig } from "./stand_in/local_remote_config.ts";
 import { remoteBoolean } from "./remote_config.ts";
 
 describe("remoteBoolean", () => {

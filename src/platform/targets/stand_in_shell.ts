@@ -3,17 +3,17 @@
  * development and host builds. The page's query scripts them; browser tests reach them through the
  * development hooks.
  */
-import { RecordingAnalytics } from "../analytics/recording_analytics.ts";
-import { StandInAppUpdate } from "../app_update/stand_in_app_update.ts";
-import { FetchAssetBundle } from "../assets/asset_bundle.ts";
-import { KeyboardBackButton } from "../back_button/keyboard_back_button.ts";
-import { StandInFirebaseApp } from "../firebase/stand_in_firebase_app.ts";
-import { StandInUrlLauncher } from "../launcher/stand_in_url_launcher.ts";
-import { StandInPackageInfo } from "../package_info/stand_in_package_info.ts";
-import { LocalStorageStore } from "../preferences_store/local_storage_store.ts";
-import { LocalRemoteConfig } from "../remote_config/local_remote_config.ts";
+import { RecordingAnalytics } from "../analytics/stand_in/recording_analytics.ts";
+import { StandInAppUpdate } from "../app_update/stand_in/stand_in_app_update.ts";
+import { FetchAssetBundle } from "../assets/web/fetch_asset_bundle.ts";
+import { KeyboardBackButton } from "../back_button/web/keyboard_back_button.ts";
+import { StandInFirebaseApp } from "../firebase/stand_in/stand_in_firebase_app.ts";
+import { StandInUrlLauncher } from "../launcher/stand_in/stand_in_url_launcher.ts";
+import { StandInPackageInfo } from "../package_info/stand_in/stand_in_package_info.ts";
+import { LocalStorageStore } from "../preferences_store/web/local_storage_store.ts";
+import { LocalRemoteConfig } from "../remote_config/stand_in/local_remote_config.ts";
 import type { PlatformServices } from "../services.ts";
-import { StandInStoreListing } from "../store_listing/stand_in_store_listing.ts";
+import { StandInStoreListing } from "../store_listing/stand_in/stand_in_store_listing.ts";
 import { exposeDevHooks, type SkyvaneEnginesHook } from "./dev_hooks.ts";
 
 export type ShellServices = Omit<PlatformServices, "createOpenVpnEngine" | "ikev2Engine" | "hostStatus">;

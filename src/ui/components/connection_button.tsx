@@ -3,11 +3,10 @@ import { power } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { AnimationItem } from "lottie-web";
-import { read, useWatch } from "../../core/providers/globals/holders.tsx";
+import { useRead, useWatch } from "../holders.tsx";
 import { VpnProvider } from "../../core/providers/globals/vpn_provider.ts";
 import { greyGradient, primaryGradient, secondaryGradient, type Gradient } from "../../core/resources/colors.ts";
-import { Config } from "../../core/utils/config.ts";
-import { debugLog } from "../../core/utils/debug_log.ts";
+import { debugLog } from "../../shared/debug_log.ts";
 import { serverParams } from "../../platform/analytics/analytics.ts";
 import { bothEnginesIdle, drivingValue, faceOf, ResultDetector, type ButtonFace } from "./connection_button_state.ts";
 import { useServices } from "../services.tsx";
@@ -61,9 +60,9 @@ function caption(face: ButtonFace, stageText: string): string {
 export function ConnectionButton({ onFinished }: { onFinished: () => void }) {
   const { t } = useTranslation();
   const vpn = useWatch(VpnProvider);
-  const reader = read(VpnProvider);
-  const { analytics } = useServices();
-  const protocol = Config.vpnProtocol;
+  const reader = useRead(VpnProvider);
+  const { analytics, config } = useServices();
+  const protocol = config.vpnProtocol;
   const value = drivingValue(vpn, protocol);
   const face = faceOf(value);
   const [detector] = useState(() => new ResultDetector());

@@ -1,6 +1,6 @@
 /** One line under the connection button saying why the host engine service cannot serve the page (host mode only). */
 import { useTranslation } from "react-i18next";
-import { useWatch } from "../../core/providers/globals/holders.tsx";
+import { useWatch } from "../holders.tsx";
 import { HostStatus, troubleKey } from "../../platform/host_status/host_status.ts";
 import "./host_status_line.css";
 

@@ -3,7 +3,7 @@ import { businessOutline, libraryOutline, wifiOutline } from "ionicons/icons";
 import { useEffect, useState, type ReactNode } from "react";
 import { ServersHttp } from "../../core/https/servers_http.ts";
 import type { IpDetail } from "../../core/models/ip_detail.ts";
-import { debugLog } from "../../core/utils/debug_log.ts";
+import { debugLog } from "../../shared/debug_log.ts";
 import { ColumnDivider, RowDivider } from "./custom_divider.tsx";
 import { ShimmerContainer, ShimmerObject } from "./custom_shimmer.tsx";
 import { silhouetteStyle, useMapAnswer, worldMap } from "./map_background.tsx";

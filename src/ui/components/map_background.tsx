@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties } from "react";
-import { useWatch } from "../../core/providers/globals/holders.tsx";
+import { useWatch } from "../holders.tsx";
 import { VpnProvider } from "../../core/providers/globals/vpn_provider.ts";
 import { assetExists } from "../../core/utils/utils.ts";
 import { useServices } from "../services.tsx";

@@ -1,6 +1,6 @@
 import { IonModal } from "@ionic/react";
 import { useEffect, useState, type ReactNode } from "react";
-import { isUpdateRequired, type StorePrompt } from "../../platform/store_listing/store_version_check.ts";
+import { isUpdateRequired, type StorePrompt } from "../../core/utils/store_version_check.ts";
 import { useServices } from "../services.tsx";
 import { productName } from "./version_line.tsx";
 import { AlertDialog, DialogTextButton } from "./blur_dialog.tsx";

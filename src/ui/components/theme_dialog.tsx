@@ -2,7 +2,7 @@ import { IonItem, IonRadio, IonRadioGroup } from "@ionic/react";
 import { t as translate } from "i18next";
 import { useTranslation } from "react-i18next";
 import { ThemeProvider, type ThemeDialogHost, type ThemeMode } from "../../core/providers/globals/theme_provider.ts";
-import { useWatch } from "../../core/providers/globals/holders.tsx";
+import { useWatch } from "../holders.tsx";
 import { AlertDialog, DialogTextButton, showBlurDialog } from "./blur_dialog.tsx";
 import { ColumnDivider } from "./custom_divider.tsx";
 import "./theme_dialog.css";

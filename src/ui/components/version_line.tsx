@@ -1,7 +1,7 @@
 /** The product name and the installed version line, shown by the splash screen and the about panel. */
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { debugLog } from "../../core/utils/debug_log.ts";
+import { debugLog } from "../../shared/debug_log.ts";
 import type { PackageInfo } from "../../platform/package_info/package_info.ts";
 import { useServices } from "../services.tsx";
 

@@ -1,6 +1,6 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useEffect, useState, type MouseEvent } from "react";
-import { debugLog } from "../../core/utils/debug_log.ts";
+import { debugLog } from "../../shared/debug_log.ts";
 import { isLaunchable } from "../../platform/launcher/url_launcher.ts";
 import { AdaptiveProgressIndicator } from "../components/adaptive_progress_indicator.tsx";
 import { documentHtml } from "./document_html.ts";

@@ -3,12 +3,11 @@ import { arrowDown, arrowUp, chevronForward, menu } from "ionicons/icons";
 import { t as translate } from "i18next";
 import { useEffect, useId, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { read, useWatch } from "../../core/providers/globals/holders.tsx";
+import { useRead, useWatch } from "../holders.tsx";
 import { ThemeProvider } from "../../core/providers/globals/theme_provider.ts";
 import { VpnProvider } from "../../core/providers/globals/vpn_provider.ts";
-import { Config } from "../../core/utils/config.ts";
-import { debugLog } from "../../core/utils/debug_log.ts";
-import { startScreen, watchBottomPage } from "../../core/utils/navigations.ts";
+import type { Config } from "../../core/utils/config.ts";
+import { debugLog } from "../../shared/debug_log.ts";
 import { checkUpdate, formatBytes } from "../../core/utils/utils.ts";
 import { OpenVpnStage } from "../../platform/engines/openvpn_engine.ts";
 import type { AppUpdateService } from "../../platform/app_update/app_update.ts";
@@ -27,6 +26,7 @@ import { ConnectionDetailScreen } from "./connection_detail_screen.tsx";
 import { HtmlScreen } from "./html_screen.tsx";
 import { ServerListScreen } from "./server_list_screen.tsx";
 import { idleRates, TrafficMeter, type TrafficRates } from "./traffic_meter.ts";
+import type { ScreenNavigator } from "../navigations.ts";
 import { useServices } from "../services.tsx";
 import "./main_screen.css";
 
@@ -46,22 +46,23 @@ async function _checkUpdate(appUpdate: AppUpdateService): Promise<void> {
   );
 }
 
-function _connectButtonClick(): void {
-  if (!Config.showDetailScreen) return;
-  setTimeout(() => void startScreen(() => <ConnectionDetailScreen />).catch(debugLog), detailScreenDelayMs);
+/** After an attempt, the detail screen when the operator has it shown. */
+function _connectButtonClick(navigator: ScreenNavigator, config: Config): void {
+  if (!config.showDetailScreen) return;
+  setTimeout(() => void navigator.startScreen(() => <ConnectionDetailScreen />).catch(debugLog), detailScreenDelayMs);
 }
 
-function _connectionInfoClick(): void {
-  void startScreen(() => <ConnectionDetailScreen />).catch(debugLog);
+function _connectionInfoClick(navigator: ScreenNavigator): void {
+  void navigator.startScreen(() => <ConnectionDetailScreen />).catch(debugLog);
 }
 
-function _selectVpnClick(): void {
-  void startScreen(() => <ServerListScreen />).catch(debugLog);
+function _selectVpnClick(navigator: ScreenNavigator): void {
+  void navigator.startScreen(() => <ServerListScreen />).catch(debugLog);
 }
 
-function openDocument(path: string, titleKey: string): void {
+function openDocument(navigator: ScreenNavigator, path: string, titleKey: string): void {
   const title = translate(titleKey);
-  void startScreen(() => <HtmlScreen path={path} title={title} />).catch(debugLog);
+  void navigator.startScreen(() => <HtmlScreen path={path} title={title} />).catch(debugLog);
 }
 
 function _menuClick(): void {
@@ -72,12 +73,12 @@ function _aboutClick(): void {
   showAboutScreen().catch(debugLog);
 }
 
-function menuActions(theme: ThemeProvider, appUpdate: AppUpdateService): SideMenuActions {
+function menuActions(theme: ThemeProvider, appUpdate: AppUpdateService, navigator: ScreenNavigator): SideMenuActions {
   return {
     onThemeMode: () => theme.changeThemeMode(themeDialogHost),
     onCheckUpdate: () => void _checkUpdate(appUpdate).catch(debugLog),
-    onPrivacyPolicy: () => openDocument("assets/html/privacy-policy.html", "privacy_policy"),
-    onTermsOfService: () => openDocument("assets/html/tos.html", "terms_of_service"),
+    onPrivacyPolicy: () => openDocument(navigator, "assets/html/privacy-policy.html", "privacy_policy"),
+    onTermsOfService: () => openDocument(navigator, "assets/html/tos.html", "terms_of_service"),
     onAbout: _aboutClick,
   };
 }
@@ -114,12 +115,13 @@ function useTrafficRates(vpn: VpnProvider): TrafficRates {
 function ConnectionInfoCard() {
   const { t } = useTranslation();
   const vpn = useWatch(VpnProvider);
+  const { navigator } = useServices();
   const measured = useTrafficRates(vpn);
   const rates = vpn.vpnStage === OpenVpnStage.connected ? measured : idleRates;
   const download = t("download");
   const upload = t("upload");
   return (
-    <button type="button" className="connection-info" onClick={_connectionInfoClick} data-testid="connection-info">
+    <button type="button" className="connection-info" onClick={() => _connectionInfoClick(navigator)} data-testid="connection-info">
       <MapBackground />
       <span className="traffic">
         <TrafficHalf label={download} figure={`${formatBytes(rates.download)}/s`} arrow={arrowDown} />
@@ -135,9 +137,10 @@ function ConnectionInfoCard() {
 function SelectedServerBar() {
   const { t } = useTranslation();
   const server = useWatch(VpnProvider).vpnConfig;
+  const { navigator } = useServices();
   const name = server?.name || t("select_server");
   return (
-    <button type="button" className="server-bar" onClick={_selectVpnClick} data-testid="server-bar">
+    <button type="button" className="server-bar" onClick={() => _selectVpnClick(navigator)} data-testid="server-bar">
       {server && <ServerFlag flag={server.flag} />}
       <span className="server-bar__gap" />
       <span className="server-bar__name">{name}</span>
@@ -170,23 +173,23 @@ function useExitGuard(backButton: BackButton, showExitDialog: boolean): void {
 }
 
 /** Whether the main screen is the only page shown (swipes on a page above it are that page's). */
-function useAtBottom(): boolean {
+function useAtBottom(navigator: ScreenNavigator): boolean {
   const [atBottom, setAtBottom] = useState(true);
-  useEffect(() => watchBottomPage(setAtBottom), []);
+  useEffect(() => navigator.watchBottomPage(setAtBottom), [navigator]);
   return atBottom;
 }
 
 /** The home screen: traffic card, connection button and selected server, with the side menu. */
 export function MainScreen() {
-  const theme = read(ThemeProvider);
-  const { appUpdate, backButton } = useServices();
+  const theme = useRead(ThemeProvider);
+  const { appUpdate, backButton, config, navigator } = useServices();
   const contentId = `main-${useId().replace(/[^a-zA-Z0-9]/g, "")}`;
-  const [showExitDialog] = useState(() => Config.getBoolean("show_exit_dialog"));
+  const [showExitDialog] = useState(() => config.getBoolean("show_exit_dialog"));
   useExitGuard(backButton, showExitDialog);
-  const [actions] = useState(() => menuActions(theme, appUpdate));
-  const atBottom = useAtBottom();
+  const [actions] = useState(() => menuActions(theme, appUpdate, navigator));
+  const atBottom = useAtBottom(navigator);
   return (
-    <StoreVersionPrompt minAppVersion={Config.minAppVersion}>
+    <StoreVersionPrompt minAppVersion={config.minAppVersion}>
       <IonPage className="main-screen" data-testid="main-screen">
         <SideMenu contentId={contentId} actions={actions} swipeGesture={atBottom} />
         <div id={contentId} className="main-screen__content">
@@ -202,7 +205,7 @@ export function MainScreen() {
               <ConnectionInfoCard />
               <div style={{ height: 120 }} />
               <div className="main-screen__button">
-                <ConnectionButton onFinished={_connectButtonClick} />
+                <ConnectionButton onFinished={() => _connectButtonClick(navigator, config)} />
               </div>
               <HostStatusLine />
               <div style={{ height: 130 }} />

@@ -19,10 +19,9 @@ import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from "
 import { arrowDown } from "ionicons/icons";
 import { useTranslation } from "react-i18next";
 import type { VpnConfig } from "../../core/models/vpn_config.ts";
-import { read } from "../../core/providers/globals/holders.tsx";
+import { useRead } from "../holders.tsx";
 import { VpnProvider } from "../../core/providers/globals/vpn_provider.ts";
-import { debugLog } from "../../core/utils/debug_log.ts";
-import { closeScreen } from "../../core/utils/navigations.ts";
+import { debugLog } from "../../shared/debug_log.ts";
 import { serverParams } from "../../platform/analytics/analytics.ts";
 import { useServices } from "../services.tsx";
 import { ServerRows } from "../components/server_rows.tsx";
@@ -114,8 +113,8 @@ const ServerTab = memo(function ServerTab({ servers, refreshState, selectedSlug,
 /** The catalogue in two tiers; pull down to reload it; choosing a server closes the list. */
 export function ServerListScreen() {
   const { t } = useTranslation();
-  const vpn = read(VpnProvider);
-  const { analytics } = useServices();
+  const vpn = useRead(VpnProvider);
+  const { analytics, navigator } = useServices();
   const ids = useId().replace(/[^a-zA-Z0-9]/g, "");
   const [servers, setServers] = useState<readonly VpnConfig[]>([]);
   const [refreshStates, setRefreshStates] = useState<[RefreshState, RefreshState]>(["idle", "idle"]);
@@ -169,9 +168,9 @@ export function ServerListScreen() {
       await analytics.logEvent("select_server", serverParams(server)).catch(debugLog);
       await vpn.selectServer(server);
       vpn.disconnect().catch(debugLog);
-      await closeScreen();
+      await navigator.closeScreen();
     },
-    [analytics, vpn],
+    [analytics, navigator, vpn],
   );
   const onSelect = useCallback((server: VpnConfig) => void _serverClick(server).catch(debugLog), [_serverClick]);
   // one stable set of handlers per tab, so a tab redraws only when its own rows or state change

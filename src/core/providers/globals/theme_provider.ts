@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "./change_notifier.ts";
+import { ChangeNotifier } from "../../../shared/change_notifier.ts";
 
 export type ThemeMode = "system" | "light" | "dark";
 

@@ -5,10 +5,10 @@ import * as fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { ServersHttp } from "../../https/servers_http.ts";
 import { VpnConfig, type VpnConfigFields } from "../../models/vpn_config.ts";
-import { deploymentDefaults } from "../../resources/deployment.ts";
-import { setLogSink } from "../../utils/debug_log.ts";
+import { deploymentDefaults } from "../../../shared/deployment.ts";
+import { setLogSink } from "../../../shared/debug_log.ts";
 import { Preferences } from "../../utils/preferences.ts";
-import { MemoryPreferencesStore } from "../../../platform/preferences_store/memory_preferences_store.ts";
+import { MemoryPreferencesStore } from "../../../platform/preferences_store/stand_in/memory_preferences_store.ts";
 import { ikev2States, type Ikev2EapRequest, type Ikev2Engine, type Ikev2State, type Ikev2StateListener } from "../../../platform/engines/ikev2_engine.ts";
 import {
   emptyOpenVpnStatus,

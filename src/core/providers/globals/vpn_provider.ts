@@ -4,12 +4,12 @@
  */
 import { ServersHttp } from "../../https/servers_http.ts";
 import type { VpnConfig } from "../../models/vpn_config.ts";
-import { deployment, type Deployment } from "../../resources/deployment.ts";
-import { CertCipher } from "../../utils/cert_cipher.ts";
+import { deployment, type Deployment } from "../../../shared/deployment.ts";
+import { CertCipher } from "../../../shared/cert_cipher.ts";
 import { selectedEngine, type EngineKind } from "../../utils/config.ts";
-import { debugLog } from "../../utils/debug_log.ts";
+import { debugLog } from "../../../shared/debug_log.ts";
 import type { Preferences } from "../../utils/preferences.ts";
-import { XorCipher } from "../../utils/xor_cipher.ts";
+import { XorCipher } from "../../../shared/xor_cipher.ts";
 import { Ikev2State, type Ikev2Engine } from "../../../platform/engines/ikev2_engine.ts";
 import {
   OpenVpnStage,
@@ -18,8 +18,8 @@ import {
   type OpenVpnStatus,
   type RandomSource,
 } from "../../../platform/engines/openvpn_engine.ts";
-import { systemTimers, type TimerHandle, type Timers } from "../../../platform/engines/timers.ts";
-import { ChangeNotifier } from "./change_notifier.ts";
+import { systemTimers, type TimerHandle, type Timers } from "../../../shared/timers.ts";
+import { ChangeNotifier } from "../../../shared/change_notifier.ts";
 
 /** The catalogue request, made anew for every fetch. */
 export interface CatalogueSource {

@@ -4,9 +4,9 @@
  * reports to listeners. When the service cannot serve the page it says why in `status` at once,
  * and keeps trying to reconnect; when it goes away it also tells its listeners.
  */
-import { debugLog } from "../../../core/utils/debug_log.ts";
+import { debugLog } from "../../../shared/debug_log.ts";
 import { HostStatus, type HostTrouble } from "../../host_status/host_status.ts";
-import { systemTimers, type TimerHandle, type Timers } from "../timers.ts";
+import { systemTimers, type TimerHandle, type Timers } from "../../../shared/timers.ts";
 import { invalid } from "../../../shared/json_reader.ts";
 import { hostOperations, hostProtocol, parseHostMessage, tokenProtocolPrefix, type HostMessage, type HostReply, type HostRequestBody, type HostSession } from "./protocol.ts";
 

@@ -1,5 +1,5 @@
 /** `Ikev2Engine` over the device's IKEv2 plugin. */
-import { debugLog } from "../../../core/utils/debug_log.ts";
+import { debugLog } from "../../../shared/debug_log.ts";
 import { Ikev2State, parseIkev2State, type Ikev2EapRequest, type Ikev2Engine, type Ikev2StateListener } from "../ikev2_engine.ts";
 import type { Ikev2Plugin } from "./definitions.ts";
 

@@ -1,5 +1,5 @@
 /** Shared machinery of the engine stand-ins: one connection attempt at a time, walked on timers. */
-import type { TimerHandle, Timers } from "../timers.ts";
+import type { TimerHandle, Timers } from "../../../shared/timers.ts";
 import type { Scenario } from "./scenario.ts";
 import type { ServerDirectory, SimulatedServer } from "./server_directory.ts";
 

@@ -2,8 +2,8 @@
  * The engine stand-ins wired for the app in a browser: credentials checked against the demo
  * operator's catalogue, and the tunnel announced to its /json through the cookie skyvane_tunnel.
  */
-import { deployment } from "../../../core/resources/deployment.ts";
-import { CertCipher } from "../../../core/utils/cert_cipher.ts";
+import { deployment } from "../../../shared/deployment.ts";
+import { CertCipher } from "../../../shared/cert_cipher.ts";
 import { catalogueDirectory } from "./server_directory.ts";
 import { createStandIns, demoCatalogue, demoDirectoryFetch, tunnelCookie, type StandIns } from "./stand_ins.ts";
 

@@ -4,9 +4,9 @@
  * server would have taken the credentials, or error; it follows the scenario its control scripts
  * for each attempt ("unknown" has no meaning here: the attempt runs normally).
  */
-import { debugLog } from "../../../core/utils/debug_log.ts";
+import { debugLog } from "../../../shared/debug_log.ts";
 import { Ikev2State, type Ikev2EapRequest, type Ikev2Engine, type Ikev2StateListener } from "../ikev2_engine.ts";
-import { systemTimers } from "../timers.ts";
+import { systemTimers } from "../../../shared/timers.ts";
 import { Attempts, judge, stopMs, type Course } from "./attempts.ts";
 import { ikev2Accepts, type ServerDirectory } from "./server_directory.ts";
 import type { DroppableEngine, StandInControl, StandInOptions } from "./stand_in_control.ts";

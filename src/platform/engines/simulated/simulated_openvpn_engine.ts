@@ -5,7 +5,7 @@
  * that grow while connected. It checks the credentials as the demo operator's server would and
  * follows the scenario its control scripts for each attempt.
  */
-import { debugLog } from "../../../core/utils/debug_log.ts";
+import { debugLog } from "../../../shared/debug_log.ts";
 import {
   emptyOpenVpnStatus,
   filterConfig,
@@ -18,7 +18,7 @@ import {
   type OpenVpnStatus,
   type RandomSource,
 } from "../openvpn_engine.ts";
-import { systemTimers, type TimerHandle, type Timers } from "../timers.ts";
+import { systemTimers, type TimerHandle, type Timers } from "../../../shared/timers.ts";
 import { Attempts, judge, stopMs, type Course, type Verdict } from "./attempts.ts";
 import { openVpnAccepts, type ServerDirectory } from "./server_directory.ts";
 import type { DroppableEngine, OpenVpnRemote, StandInControl, StandInOptions } from "./stand_in_control.ts";

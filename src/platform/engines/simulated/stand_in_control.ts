@@ -1,6 +1,6 @@
 /** What tests (in Vitest or in the browser) use to steer both engine stand-ins. */
 import type { RandomSource } from "../openvpn_engine.ts";
-import type { Timers } from "../timers.ts";
+import type { Timers } from "../../../shared/timers.ts";
 import { EngineScript, normalScenario, type Scenario } from "./scenario.ts";
 import type { ServerDirectory } from "./server_directory.ts";
 

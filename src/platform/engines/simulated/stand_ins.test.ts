@@ -2,7 +2,7 @@ import { createCipheriv, createHash } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { CertCipher } from "../../../core/utils/cert_cipher.ts";
+import { CertCipher } from "../../../shared/cert_cipher.ts";
 import { catalogueDirectory } from "./server_directory.ts";
 import { createStandIns, demoCatalogue, demoDirectoryFetch, scenarioFromQuery, tunnelCookie } from "./stand_ins.ts";
 
