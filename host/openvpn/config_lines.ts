@@ -102,7 +102,7 @@ export function tokenize(line: string, lineNumber = 1): string[] {
   return tokens;
 }
 
-function optionName(token: string): string {
+function withoutLeadingDashes(token: string): string {
   return token.length > 2 && token.startsWith("--") ? token.slice(2) : token;
 }
 
@@ -125,7 +125,7 @@ export function* readConfig(text: string): Generator<ConfigItem> {
     const read = index === 0 ? line.replace(/^\uFEFF/, "") : line;
     const tokens = tokenize(index < lines.length - 1 ? `${read}\n` : read, lineNumber);
     if (tokens.length === 0) continue;
-    const name = optionName(tokens[0] as string);
+    const name = withoutLeadingDashes(tokens[0] as string);
     const args = tokens.slice(1);
     const tag = inlineTag(name, args);
     if (tag === null) {
