@@ -8,7 +8,8 @@ import unit from "./vitest.config.ts";
 
 const only = process.env.SKYVANE_MUTATION_TESTS?.split(",").filter((glob) => glob !== "");
 
-export default mergeConfig(
-  unit,
-  defineConfig({ test: { exclude: [...configDefaults.exclude, "scripts/lab/tests/**"], ...(only?.length ? { include: only } : {}) } }),
-);
+const config = mergeConfig(unit, defineConfig({ test: { exclude: [...configDefaults.exclude, "scripts/lab/tests/**"] } }));
+// mergeConfig joins arrays, so the narrowed list replaces the unit tests' own afterwards
+if (only?.length) config.test.include = only;
+
+export default config;
