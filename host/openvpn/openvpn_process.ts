@@ -86,7 +86,7 @@ function attachSocket(socketPath: string): Promise<ManagementSocket | null> {
   });
 }
 
-export const hostOpenVpnSystem: OpenVpnSystem = {
+const hostOpenVpnSystem: OpenVpnSystem = {
   launch: (command, args) => {
     const engine = launchEngine("openvpn", command, args);
     return { child: engine.child, noteRouting: (snapshot) => engine.noteRouting(snapshot, routingTables) };
@@ -140,7 +140,7 @@ export type RunPhase =
   /** The process has ended: on its own ("exited", a failure yet to be reported), or as it failed or was stopped. */
   | { kind: "ended"; cause: "exited" | "failed" | "stopped" };
 
-export type RunEvent =
+type RunEvent =
   | { kind: "hold" }
   | { kind: "release"; credentials: Credentials }
   | { kind: "hold-released" }
@@ -157,7 +157,7 @@ function isLive(phase: RunPhase): phase is Live {
 }
 
 /** Every change of phase; an event that does not apply leaves the phase as it is (the same object). */
-export function nextPhase(phase: RunPhase, event: RunEvent): RunPhase {
+function nextPhase(phase: RunPhase, event: RunEvent): RunPhase {
   switch (event.kind) {
     case "hold":
       if (phase.kind === "starting") return { kind: "held" };
