@@ -56,7 +56,8 @@ afterEach(() => {
 
 describe("HostOpenVpn connect and disconnect", () => {
   it("reports connecting, openvpn's stages and connected, a status each second, and disconnecting then disconnected", async () => {
-    const { engine, stages, statuses, openvpn } = await connected(harness());
+    const { engine, stages, statuses, openvpn, log } = await connected(harness());
+    expect(log).toEqual(['openvpn: connecting "Lab"']);
     expect(stages).toEqual(["connecting CONNECTING", "wait_connection WAIT", "authentication AUTH", "get_config GET_CONFIG", "assign_ip ASSIGN_IP", "connected CONNECTED"]);
     const connectedAt = new Date(Date.now());
     await elapse(1_000);
@@ -77,6 +78,7 @@ describe("HostOpenVpn connect and disconnect", () => {
 
   it("reports an empty status each second while it connects", async () => {
     const { engine, statuses } = harness();
+    expect(engine.status()).toEqual(emptyOpenVpnStatus);
     await engine.connect(request);
     await elapse(2_000);
     expect(statuses).toEqual([emptyOpenVpnStatus, emptyOpenVpnStatus]);
@@ -110,6 +112,19 @@ describe("HostOpenVpn connect and disconnect", () => {
     await elapse(3_000);
     expect(stages).toEqual(["connecting CONNECTING", "error ERROR"]);
     expect(statuses).toHaveLength(counted);
+  });
+
+  it("a disconnect while a failed run is still ending reports nothing", async () => {
+    const { engine, system, stages } = harness();
+    await engine.connect(request);
+    await settle();
+    system.last.frozen = true;
+    system.last.say(">PASSWORD:Verification Failed: 'Auth'");
+    await settle();
+    await engine.disconnect();
+    await elapse(5_000);
+    expect(system.last.running).toBe(false);
+    expect(stages).toEqual(["connecting CONNECTING", "error ERROR"]);
   });
 
   it("reports a tunnel whose openvpn dies as an error, with its routes and name servers put back", async () => {
@@ -211,8 +226,10 @@ describe("HostOpenVpn races", () => {
 
 describe("HostOpenVpn held ready", () => {
   it("holds one openvpn at its hold, with nothing sent to it, and reports nothing", async () => {
-    const { held, stages, engine } = await prepared();
+    const { held, stages, engine, system } = await prepared();
     await engine.prepare(config);
+    expect(system.launched).toEqual([held]);
+    expect(held.running).toBe(true);
     expect(held.received).toEqual([]);
     expect(stages).toEqual([]);
     expect(engine.stage).toBe("disconnected");
@@ -231,21 +248,22 @@ describe("HostOpenVpn held ready", () => {
   });
 
   it.each([
-    ["a connect with another configuration", (engine: HostOpenVpn) => engine.connect({ ...request, config: otherConfig }), 2],
-    ["a connect with refused credentials", (engine: HostOpenVpn) => engine.connect({ ...request, username: "" }), 1],
-    ["a preparation for another configuration", (engine: HostOpenVpn) => engine.prepare(otherConfig), 2],
-    ["a preparation for none", (engine: HostOpenVpn) => engine.prepare(null), 1],
-    ["a refused preparation", (engine: HostOpenVpn) => engine.prepare(`${config}up /bin/true\n`), 1],
-    ["a disconnect", (engine: HostOpenVpn) => engine.disconnect(), 1],
-    ["the service's stop", (engine: HostOpenVpn) => engine.shutdown(), 1],
-  ])("%s ends the held openvpn", async (_name, act, launched) => {
-    const { held, system, engine } = await prepared();
+    ["a connect with another configuration", (engine: HostOpenVpn) => engine.connect({ ...request, config: otherConfig }), 2, ["connecting CONNECTING"]],
+    ["a connect with refused credentials", (engine: HostOpenVpn) => engine.connect({ ...request, username: "" }), 1, ["error ERROR"]],
+    ["a preparation for another configuration", (engine: HostOpenVpn) => engine.prepare(otherConfig), 2, []],
+    ["a preparation for none", (engine: HostOpenVpn) => engine.prepare(null), 1, []],
+    ["a refused preparation", (engine: HostOpenVpn) => engine.prepare(`${config}up /bin/true\n`), 1, []],
+    ["a disconnect", (engine: HostOpenVpn) => engine.disconnect(), 1, []],
+    ["the service's stop", (engine: HostOpenVpn) => engine.shutdown(), 1, []],
+  ])("%s ends the held openvpn", async (_name, act, launched, reports) => {
+    const { held, system, engine, stages } = await prepared();
     await act(engine);
     await settle();
     expect(held.running).toBe(false);
     expect(held.signals).toEqual(["SIGTERM"]);
     expect(held.received).toEqual([]);
     expect(system.launched).toHaveLength(launched);
+    expect(stages).toEqual(reports);
   });
 
   it("an openvpn held ready that died is not reported, and not used", async () => {
@@ -257,6 +275,15 @@ describe("HostOpenVpn held ready", () => {
     await settle();
     expect(system.launched).toHaveLength(2);
     expect(system.last.received).toEqual(["state on", "bytecount 1", "hold release"]);
+  });
+
+  it("holds a new openvpn at the next preparation after the held one died", async () => {
+    const { held, system, engine } = await prepared();
+    held.exit(null, "SIGKILL");
+    await settle();
+    await engine.prepare(config);
+    expect(system.launched).toHaveLength(2);
+    expect(system.last.running).toBe(true);
   });
 
   it("holds nothing while a tunnel runs", async () => {

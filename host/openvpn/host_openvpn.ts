@@ -180,7 +180,8 @@ export class HostOpenVpn {
     if (this._held?.run === run) this._held = null;
     if (this._run !== run) return;
     this._run = null;
-    if (requested && !run.failed) {
+    // A run that failed has reported so; one that was stopped ends as asked.
+    if (requested) {
       this._report(OpenVpnStage.disconnected, "DISCONNECTED");
       this._stopTicker();
     }

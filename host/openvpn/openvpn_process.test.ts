@@ -65,12 +65,14 @@ describe("a run's start", () => {
     const configPath = openvpn.option("--config") ?? "";
     expect(system.files.get(configPath)).toBe(config.text);
     expect(openvpn.args.slice(0, 2)).toEqual(["--config", configPath]);
-    expect(openvpn.args.slice(2, 7 + exitNotify.length)).toEqual(["--script-security", "0", "--persist-tun", "--persist-key", "--nobind", ...exitNotify]);
+    expect(openvpn.args.slice(2, 8 + exitNotify.length)).toEqual(["--script-security", "0", "--persist-tun", "--persist-key", "--nobind", ...exitNotify, "--management"]);
     expect(openvpn.args).toEqual(expect.arrayContaining(["--management-hold", "--management-query-passwords", "--management-up-down", "--block-ipv6"]));
     expect(openvpn.args.join(" ")).toContain(`--management ${configPath.replace("client.ovpn", "management.sock")} unix --management-client-user `);
     expect(openvpn.args.join(" ")).toContain("--pull-filter ignore redirect-gateway --pull-filter ignore redirect-private --pull-filter ignore route ");
     await settle();
     expect(run.phase.kind).toBe("held");
+    openvpn.say(">HOLD:Waiting for hold release:0");
+    await settle();
     // Held: no credentials, no state reports asked for, nothing released.
     expect(openvpn.received).toEqual([]);
   });
@@ -97,6 +99,19 @@ describe("a run's start", () => {
     expect(system.calls.filter((call) => call.startsWith("snapshot") || call === "launch")).toEqual(["launch", "snapshot main table 1"]);
     expect(system.last.received).toEqual(["state on", "bytecount 1", "hold release"]);
     expect(system.last.notedRouting?.mainTable).toBe("main table 1");
+  });
+
+  it("stopped while the routing is read, never releases the hold", async () => {
+    const { system, run } = harness();
+    const go = system.pause("snapshot");
+    await run.start(udp);
+    run.release(credentials);
+    await settle();
+    const stopped = run.stop();
+    go();
+    await stopped;
+    expect(system.last.received).toEqual([]);
+    expect(system.last.signals).toEqual(["SIGTERM"]);
   });
 
   it.each([
@@ -126,6 +141,11 @@ describe("a run's connection", () => {
     expect([run.bytesIn, run.bytesOut]).toEqual(["3428", "1152"]);
     openvpn.say(">BYTECOUNT:7759757,297338074");
     expect([run.bytesIn, run.bytesOut]).toEqual(["7759757", "297338074"]);
+  });
+
+  it("without a resolver, brings the tunnel up and leaves the name servers alone", async () => {
+    const { run } = await connected({ resolver: undefined });
+    expect(run.connectedAt).toBe(Date.now());
   });
 
   it("with credentials given before openvpn reaches its hold, releases it as soon as it does", async () => {
@@ -199,9 +219,13 @@ const failingSteps: [string, (openvpn: FakeOpenVpn, setup: ReturnType<typeof har
   ["openvpn reports a fatal error", (openvpn) => openvpn.say(">FATAL:ERROR: could not read Auth username/password/ok/string from management interface"), /^openvpn: ERROR: could not read Auth/],
   ["no device is reported", (openvpn) => openvpn.say(stateLine("CONNECTED", "SUCCESS", "10.8.0.2", server)), /^openvpn did not report its tunnel device$/],
   ["traffic could leave beside the tunnel", (openvpn, { system }) => {
-    system.holesFound = ["default via 192.168.1.1 dev eth0"];
+    system.holesFound = ["default via 192.168.1.1 dev eth0", "::/0 via fe80::1 dev eth0"];
     playConnect(openvpn);
-  }, /^traffic would leave outside the tunnel through default via 192\.168\.1\.1 dev eth0$/],
+  }, /^traffic would leave outside the tunnel through default via 192\.168\.1\.1 dev eth0, ::\/0 via fe80::1 dev eth0$/],
+  ["a tunnel environment comes without its UP report", (openvpn) => {
+    openvpn.say(">UPDOWN:ENV,dev=tun0", ">UPDOWN:ENV,END", stateLine("CONNECTED", "SUCCESS", "10.8.0.2", server));
+  }, /^openvpn did not report its tunnel device$/],
+  ["the process cannot be run", (openvpn) => void openvpn.emit("error", new Error("spawn /usr/bin/setpriv EACCES")), /^openvpn could not be run: spawn \/usr\/bin\/setpriv EACCES$/],
   ["the name servers cannot be set", (openvpn, { resolver }) => {
     resolver.failSet = new Error("resolvectl failed");
     playConnect(openvpn);
@@ -228,7 +252,7 @@ const failingSteps: [string, (openvpn: FakeOpenVpn, setup: ReturnType<typeof har
 describe("a run's failures", () => {
   it.each(failingSteps)("%s: reported once, with its reason, and openvpn ended and cleaned up after", async (_name, play, reason) => {
     const setup = harness();
-    const { system, run, events, failures } = setup;
+    const { system, run, events, failures, log } = setup;
     await run.start(udp);
     run.release(credentials);
     await settle();
@@ -238,6 +262,7 @@ describe("a run's failures", () => {
     if (openvpn.running) await elapse(5_000);
     await run.ended;
     expect(failures()).toEqual([expect.stringMatching(reason)]);
+    expect(log).toContain(`openvpn failed: ${failures()[0]}`);
     expect(events).not.toContain("connected CONNECTED");
     expect(events.at(-1)).toBe("ended");
     expect(run.failed).toBe(true);
@@ -274,7 +299,7 @@ describe("a run's failures", () => {
 
   it.each([
     ["the folder cannot be made", (system: FakeOpenVpnSystem) => system.failing.set("privateDir", new Error("EACCES")), /^openvpn could not be started: EACCES$/],
-    ["the socket path is too long", (system: FakeOpenVpnSystem) => (system.dirPathLength = 100), /^openvpn could not be started: the management socket path is too long: /],
+    ["the socket path is one byte too long", (system: FakeOpenVpnSystem) => (system.dirPathLength = 107 - "/management.sock".length + 1), /^openvpn could not be started: the management socket path is too long: /],
   ])("when %s, fails without running openvpn", async (_name, arrange, reason) => {
     const { system, run, events } = harness();
     arrange(system);
@@ -283,6 +308,14 @@ describe("a run's failures", () => {
     expect(system.launched).toEqual([]);
     expect(events).toEqual([expect.stringMatching(/^failed: /), "ended"]);
     expect(events[0]?.slice("failed: ".length)).toMatch(reason);
+  });
+
+  it("takes a socket path of the longest a unix socket address holds", async () => {
+    const { system, run } = harness();
+    system.dirPathLength = 107 - "/management.sock".length;
+    await run.start(udp);
+    await settle();
+    expect(run.phase.kind).toBe("held");
   });
 
   it.each([
@@ -298,6 +331,19 @@ describe("a run's failures", () => {
     await started;
     await run.ended;
     expect(failures()).toEqual([expect.stringMatching(reason)]);
+  });
+
+  it("a run whose openvpn never listens ends only once openvpn has", async () => {
+    const { system, run, events } = harness();
+    system.listensAfter = Infinity;
+    void run.start(udp);
+    await settle();
+    system.last.frozen = true;
+    await elapse(10_000);
+    expect(events).toEqual(["failed: openvpn could not be started: its management interface could not be reached"]);
+    await elapse(5_000);
+    await run.ended;
+    expect(system.last.signals).toEqual(["SIGTERM", "SIGKILL"]);
   });
 
   it("fails when the routing cannot be read, and never releases the hold", async () => {
@@ -331,17 +377,22 @@ describe("a run's end", () => {
     ["at its hold", false, udp, ["SIGTERM"], []],
     ["released, over TCP", true, tcp, [], ["log on", "signal SIGTERM"]],
     ["released, over UDP: a second SIGTERM once the exit notice is out", true, udp, [], ["log on", "signal SIGTERM", "signal SIGTERM"]],
+    ["released, its management socket closed", "closed", udp, ["SIGTERM"], []],
   ])("asks openvpn %s to end", async (_name, released, config, signals, commands) => {
-    const { system, run, events } = harness();
+    const { system, run, events, resolver } = harness();
     await run.start(config);
     if (released) run.release(credentials);
     await settle();
+    if (released === "closed") system.last.socket?.destroy();
+    await settle();
     const before = system.last.received.length;
     await run.stop();
+    await elapse(5_000);
     expect(system.last.signals).toEqual(signals);
     expect(system.last.received.slice(before)).toEqual(commands);
     expect(events.at(-1)).toBe("ended on request");
     expect(run.failed).toBe(false);
+    expect(resolver.calls).toEqual([]);
   });
 
   it("kills openvpn that has not ended 5 s after it was asked", async () => {

@@ -112,7 +112,7 @@ export interface OpenVpnRunEvents {
   stage(stage: OpenVpnStage, word: string): void;
   /** The attempt failed; openvpn is being ended. Reported once. */
   failed(reason: string): void;
-  /** The process has ended; `requested` when it was asked to stop. */
+  /** The process has ended; `requested` when it ended as asked (one that failed first did not). */
   ended(requested: boolean): void;
 }
 
