@@ -66,9 +66,11 @@ describe("a run's start", () => {
     expect(system.files.get(configPath)).toBe(config.text);
     expect(openvpn.args.slice(0, 2)).toEqual(["--config", configPath]);
     expect(openvpn.args.slice(2, 8 + exitNotify.length)).toEqual(["--script-security", "0", "--persist-tun", "--persist-key", "--nobind", ...exitNotify, "--management"]);
-    expect(openvpn.args).toEqual(expect.arrayContaining(["--management-hold", "--management-query-passwords", "--management-up-down", "--block-ipv6"]));
     expect(openvpn.args.join(" ")).toContain(`--management ${configPath.replace("client.ovpn", "management.sock")} unix --management-client-user `);
-    expect(openvpn.args.join(" ")).toContain("--pull-filter ignore redirect-gateway --pull-filter ignore redirect-private --pull-filter ignore route ");
+    // All traffic into the tunnel, whatever the server pushes; its environment over the interface.
+    const last = ["--management-hold", "--management-query-passwords", "--redirect-gateway", "def1", "ipv6", "--block-ipv6",
+      "--pull-filter", "ignore", "redirect-gateway", "--pull-filter", "ignore", "redirect-private", "--pull-filter", "ignore", "route ", "--management-up-down"];
+    expect(openvpn.args.slice(-last.length)).toEqual(last);
     await settle();
     expect(run.phase.kind).toBe("held");
     openvpn.say(">HOLD:Waiting for hold release:0");
