@@ -12,11 +12,10 @@ import {
   OpenVpnStage,
   type OpenVpnStatus,
 } from "../../src/platform/engines/openvpn_engine.ts";
-import type { HostResolver } from "../system/dns.ts";
 import { stderrLog, type HostLog } from "../system/log.ts";
 import { credentialsProblem } from "../engine_input.ts";
 import { vetConfig, type ConfigVerdict } from "./config_guard.ts";
-import { OpenVpnProcess, type Credentials } from "./openvpn_process.ts";
+import { OpenVpnProcess, type Credentials, type OpenVpnSystem, type TunnelResolver } from "./openvpn_process.ts";
 
 export interface OpenVpnReports {
   stage(stage: OpenVpnStage, word: string): void;
@@ -29,7 +28,9 @@ export interface HostOpenVpnOptions {
   connectTimeoutMs?: number;
   log?: HostLog;
   /** Sets each tunnel's name servers while it is up. */
-  resolver?: HostResolver;
+  resolver?: TunnelResolver;
+  /** The processes, sockets, files and routing the runs use (the host's own unless given). */
+  system?: OpenVpnSystem;
 }
 
 export interface OpenVpnConnectRequest extends Credentials {
@@ -42,7 +43,8 @@ export class HostOpenVpn {
   private readonly _openvpn: string;
   private readonly _connectTimeoutMs: number;
   private readonly _log: HostLog;
-  private readonly _resolver: HostResolver | undefined;
+  private readonly _resolver: TunnelResolver | undefined;
+  private readonly _system: OpenVpnSystem | undefined;
   private _stage: OpenVpnStage = OpenVpnStage.disconnected;
   private _word = "DISCONNECTED";
   private _run: OpenVpnProcess | null = null;
@@ -55,6 +57,7 @@ export class HostOpenVpn {
     this._connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
     this._log = options.log ?? stderrLog;
     this._resolver = options.resolver;
+    this._system = options.system;
   }
 
   get stage(): OpenVpnStage {
@@ -144,7 +147,8 @@ export class HostOpenVpn {
   }
 
   private _newRun(): OpenVpnProcess {
-    const run: OpenVpnProcess = new OpenVpnProcess({ openvpn: this._openvpn, connectTimeoutMs: this._connectTimeoutMs, log: this._log, resolver: this._resolver }, {
+    const options = { openvpn: this._openvpn, connectTimeoutMs: this._connectTimeoutMs, log: this._log, resolver: this._resolver, system: this._system };
+    const run: OpenVpnProcess = new OpenVpnProcess(options, {
       stage: (stage, word) => this._run === run && this._report(stage, word),
       failed: () => this._run === run && this._failed(),
       ended: (requested) => this._ended(run, requested),
@@ -176,7 +180,8 @@ export class HostOpenVpn {
     if (this._held?.run === run) this._held = null;
     if (this._run !== run) return;
     this._run = null;
-    if (requested && !run.failed) {
+    // A run that failed has reported so; one that was stopped ends as asked.
+    if (requested) {
       this._report(OpenVpnStage.disconnected, "DISCONNECTED");
       this._stopTicker();
     }

@@ -7,37 +7,112 @@
  * at it. It counts as connected only once the kernel's routing sends all traffic into the tunnel
  * and the tunnel's name servers are set; it fails when openvpn stops answering that interface.
  */
-import type { ChildProcess } from "node:child_process";
-import { createConnection, type Socket } from "node:net";
+import { createConnection } from "node:net";
 import { userInfo } from "node:os";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import { OpenVpnStage } from "../../src/platform/engines/openvpn_engine.ts";
 import { sleep } from "../system/command.ts";
 import type { HostResolver, TunnelDns } from "../system/dns.ts";
-import { launchEngine, type LaunchedEngine } from "../system/engine_launch.ts";
+import { launchEngine } from "../system/engine_launch.ts";
 import { Liveness } from "../system/liveness.ts";
 import type { HostLog } from "../system/log.ts";
 import { OutputTail } from "../system/output_tail.ts";
 import { PrivateDir } from "../system/private_dir.ts";
-import { readRouting, routingHoles } from "../system/route_check.ts";
+import { readRouting, routingHoles, type TunnelPath } from "../system/route_check.ts";
 import { mainTableUnchanged, restoreSnapshot, takeSnapshot, type RoutingSnapshot } from "../system/routes.ts";
 import type { ConfigModel, VettedConfig } from "./config_guard.ts";
 import { credentialCommands, LineSplitter, parseManagementLine, tunnelDnsOf, type ManagementEvent } from "./management.ts";
 import { stageForWord } from "./stages.ts";
+
+/** What a run asks of the resolver. */
+export type TunnelResolver = Pick<HostResolver, "set" | "unset">;
+
+/** What a run uses of the openvpn process. */
+export interface OpenVpnChild {
+  readonly exitCode: number | null;
+  readonly signalCode: NodeJS.Signals | null;
+  readonly stdout: Readable | null;
+  readonly stderr: Readable | null;
+  kill(signal: NodeJS.Signals): boolean;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  on(event: "exit", listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+}
+
+/** A connection to openvpn's management interface, its text read as UTF-8. */
+export interface ManagementSocket {
+  write(text: string): unknown;
+  destroy(): void;
+  on(event: "data", listener: (chunk: string) => void): unknown;
+  on(event: "close", listener: () => void): unknown;
+}
+
+export interface RunDir {
+  readonly path: string;
+  /** Writes a file only its owner reads; answers its path. */
+  write(name: string, text: string): Promise<string>;
+  dispose(): Promise<void>;
+}
+
+/** What a run asks of the system: processes, sockets, files and routing. */
+export interface OpenVpnSystem {
+  /** Starts openvpn (recorded while it runs, with the routing it found once that is noted). */
+  launch(command: string, args: readonly string[]): { child: OpenVpnChild; noteRouting(snapshot: RoutingSnapshot): void };
+  /** Reaches the management socket; null while nothing listens there yet. */
+  attach(socketPath: string): Promise<ManagementSocket | null>;
+  privateDir(prefix: string): Promise<RunDir>;
+  /** The routing openvpn may change, to put back should it die without cleaning up. */
+  snapshot(): Promise<RoutingSnapshot>;
+  /** Whether the snapshot still holds (a quick check, no program run). */
+  unchanged(snapshot: RoutingSnapshot): boolean;
+  /** Puts the routing back as the snapshot had it; answers one line per change. */
+  restore(snapshot: RoutingSnapshot): Promise<string[]>;
+  /** The routes through which traffic would leave outside this tunnel. */
+  holes(path: TunnelPath): Promise<string[]>;
+}
+
+/** openvpn changes routes of the main table only (and no policy rule). */
+const routingTables = ["main"] as const;
+
+function attachSocket(socketPath: string): Promise<ManagementSocket | null> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ path: socketPath });
+    socket.once("connect", () => {
+      socket.setEncoding("utf8");
+      socket.on("error", () => undefined);
+      resolve(socket);
+    });
+    socket.once("error", () => resolve(null));
+  });
+}
+
+const hostOpenVpnSystem: OpenVpnSystem = {
+  launch: (command, args) => {
+    const engine = launchEngine("openvpn", command, args);
+    return { child: engine.child, noteRouting: (snapshot) => engine.noteRouting(snapshot, routingTables) };
+  },
+  attach: attachSocket,
+  privateDir: (prefix) => PrivateDir.create(prefix),
+  snapshot: () => takeSnapshot(routingTables, { rules: false }),
+  unchanged: mainTableUnchanged,
+  restore: (snapshot) => restoreSnapshot(snapshot, routingTables),
+  holes: async (path) => routingHoles(await readRouting(), path),
+};
 
 export interface OpenVpnRunOptions {
   openvpn: string;
   connectTimeoutMs: number;
   log: HostLog;
   /** Sets the tunnel's name servers while it is up (none: the host's resolver is left alone). */
-  resolver?: HostResolver;
+  resolver?: TunnelResolver;
+  system?: OpenVpnSystem;
 }
 
 export interface OpenVpnRunEvents {
   stage(stage: OpenVpnStage, word: string): void;
   /** The attempt failed; openvpn is being ended. Reported once. */
   failed(reason: string): void;
-  /** The process has ended; `requested` when it was asked to stop. */
+  /** The process has ended; `requested` when it ended as asked (one that failed first did not). */
   ended(requested: boolean): void;
 }
 
@@ -46,13 +121,76 @@ export interface Credentials {
   password: string;
 }
 
-/** openvpn changes routes of the main table only (and no policy rule). */
-const routingTables = ["main"] as const;
+/**
+ * Where a run stands. openvpn starts and reaches its hold; the credentials may come before or
+ * after that, and the hold is released once both are there and the routing is read. An ending
+ * run keeps whether its hold was released (openvpn then takes a request to end over its interface).
+ */
+export type RunPhase =
+  | { kind: "starting" }
+  | { kind: "held" }
+  /** Released as soon as openvpn reaches its hold. */
+  | { kind: "due"; credentials: Credentials }
+  /** At the hold with credentials: released once the routing is read. */
+  | { kind: "releasing"; credentials: Credentials }
+  | { kind: "released"; credentials: Credentials }
+  | { kind: "connected"; credentials: Credentials; since: number }
+  | { kind: "failed"; released: boolean }
+  | { kind: "stopping"; released: boolean }
+  /** The process has ended: on its own ("exited", a failure yet to be reported), or as it failed or was stopped. */
+  | { kind: "ended"; cause: "exited" | "failed" | "stopped" };
+
+type RunEvent =
+  | { kind: "hold" }
+  | { kind: "release"; credentials: Credentials }
+  | { kind: "hold-released" }
+  | { kind: "secured"; at: number }
+  | { kind: "reconnecting" }
+  | { kind: "fail" }
+  | { kind: "stop" }
+  | { kind: "exit" };
+
+type Live = Exclude<RunPhase, { kind: "failed" | "stopping" | "ended" }>;
+
+function isLive(phase: RunPhase): phase is Live {
+  return phase.kind !== "failed" && phase.kind !== "stopping" && phase.kind !== "ended";
+}
+
+/** Every change of phase; an event that does not apply leaves the phase as it is (the same object). */
+function nextPhase(phase: RunPhase, event: RunEvent): RunPhase {
+  switch (event.kind) {
+    case "hold":
+      if (phase.kind === "starting") return { kind: "held" };
+      return phase.kind === "due" ? { kind: "releasing", credentials: phase.credentials } : phase;
+    case "release":
+      if (phase.kind === "starting") return { kind: "due", credentials: event.credentials };
+      return phase.kind === "held" ? { kind: "releasing", credentials: event.credentials } : phase;
+    case "hold-released":
+      return phase.kind === "releasing" ? { kind: "released", credentials: phase.credentials } : phase;
+    case "secured":
+      return phase.kind === "released" || phase.kind === "connected" ? { kind: "connected", credentials: phase.credentials, since: event.at } : phase;
+    case "reconnecting":
+      return phase.kind === "connected" ? { kind: "released", credentials: phase.credentials } : phase;
+    case "fail":
+    case "stop":
+      if (isLive(phase)) return { kind: event.kind === "fail" ? "failed" : "stopping", released: phase.kind === "released" || phase.kind === "connected" };
+      return phase.kind === "ended" && phase.cause === "exited" ? { kind: "ended", cause: event.kind === "fail" ? "failed" : "stopped" } : phase;
+    case "exit":
+      if (phase.kind === "ended") return phase;
+      return { kind: "ended", cause: phase.kind === "failed" ? "failed" : phase.kind === "stopping" ? "stopped" : "exited" };
+  }
+}
+
+function credentialsOf(phase: RunPhase): Credentials | null {
+  return "credentials" in phase ? phase.credentials : null;
+}
+
 const killGraceMs = 5_000;
 /** Longest path a unix socket address holds (sun_path less its terminating NUL). */
 const maxSocketPathBytes = 107;
 /** Pause between tries to reach the management socket while openvpn starts. */
 const attachRetryMs = 2;
+const attachBoundMs = 10_000;
 
 /**
  * All traffic into the tunnel whatever the server pushes: the default routes of both families
@@ -77,30 +215,25 @@ function pinnedOptions(model: ConfigModel): string[] {
 }
 
 export class OpenVpnProcess {
-  connectedAt: number | null = null;
   bytesIn = "0";
   bytesOut = "0";
 
   private readonly _options: OpenVpnRunOptions;
+  private readonly _system: OpenVpnSystem;
   private readonly _events: OpenVpnRunEvents;
-  private _credentials: Credentials | null = null;
+  private _phase: RunPhase = { kind: "starting" };
   private readonly _splitter = new LineSplitter();
   private readonly _outputTail = new OutputTail(8);
-  private _dir: PrivateDir | null = null;
-  private _child: ChildProcess | null = null;
-  private _engine: LaunchedEngine | null = null;
-  private _socket: Socket | null = null;
+  private _dir: RunDir | null = null;
+  private _child: OpenVpnChild | null = null;
+  private _noteRouting: (snapshot: RoutingSnapshot) => void = () => undefined;
+  private _socket: ManagementSocket | null = null;
+  /** The routing to put back should openvpn end without doing so itself (none once it says it exits). */
   private _snapshot: RoutingSnapshot | null = null;
   /** Lets the routing be read: once openvpn has been spawned, which then starts the sooner. */
   private _readRoutingNow: () => void = () => undefined;
   /** Settles once the routing as it stands before the hold is released is known. */
   private _routingRead: Promise<void> = new Promise<void>((resolve) => (this._readRoutingNow = resolve)).then(() => this._readRouting());
-  private _atHold = false;
-  private _released = false;
-  private _finished = false;
-  private _sawExiting = false;
-  private _failed = false;
-  private _stopping = false;
   private _deadline: ReturnType<typeof setTimeout> | null = null;
   private readonly _liveness = new Liveness({
     probe: () => this._askPid(),
@@ -118,12 +251,22 @@ export class OpenVpnProcess {
 
   constructor(options: OpenVpnRunOptions, events: OpenVpnRunEvents) {
     this._options = options;
+    this._system = options.system ?? hostOpenVpnSystem;
     this._events = events;
     this._ended = new Promise((resolve) => (this._markEnded = resolve));
   }
 
+  get phase(): RunPhase {
+    return this._phase;
+  }
+
+  /** When the tunnel came up, while it is up. */
+  get connectedAt(): number | null {
+    return this._phase.kind === "connected" ? this._phase.since : null;
+  }
+
   get failed(): boolean {
-    return this._failed;
+    return this._phase.kind === "failed" || (this._phase.kind === "ended" && this._phase.cause === "failed");
   }
 
   get ended(): Promise<void> {
@@ -136,16 +279,17 @@ export class OpenVpnProcess {
    */
   async start(config: VettedConfig): Promise<void> {
     try {
-      this._dir = await PrivateDir.create("skyvane-openvpn");
+      this._dir = await this._system.privateDir("skyvane-openvpn");
       const configPath = await this._dir.write("client.ovpn", config.text);
       const socketPath = join(this._dir.path, "management.sock");
       if (Buffer.byteLength(socketPath) > maxSocketPathBytes) throw new Error(`the management socket path is too long: ${socketPath}`);
-      if (this._stopping) return this._finish(null, null);
+      // Asked to stop, or failed (its deadline passed), before openvpn ran: it never does.
+      if (!isLive(this._phase)) return this._finish(null, null);
       this._spawn(configPath, socketPath, config.model);
       // openvpn changes no route before its hold is released, which waits for this.
       this._readRoutingNow();
       await this._attach(socketPath);
-      if (!this._socket && !this._finished) throw new Error("its management interface could not be reached");
+      if (!this._socket && this.phase.kind !== "ended") throw new Error("its management interface could not be reached");
     } catch (error) {
       this._fail(`openvpn could not be started: ${error instanceof Error ? error.message : String(error)}`);
       if (!this._child) await this._finish(null, null);
@@ -158,29 +302,15 @@ export class OpenVpnProcess {
    * to be put back as it stands now should openvpn die without cleaning up.
    */
   release(credentials: Credentials): void {
-    if (this._credentials || this._stopping || this._failed) return;
-    this._credentials = credentials;
+    if (!this._advance({ kind: "release", credentials })) return;
     this._armDeadline();
     this._routingRead = this._routingRead.then(() => this._confirmRouting());
-    if (this._atHold) this._releaseOnceRoutingRead();
-  }
-
-  private async _readRouting(): Promise<void> {
-    try {
-      this._snapshot = await takeSnapshot(routingTables, { rules: false });
-      this._engine?.noteRouting(this._snapshot, routingTables);
-    } catch (error) {
-      this._fail(`the routing could not be read: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-
-  private async _confirmRouting(): Promise<void> {
-    if (!this._snapshot || !mainTableUnchanged(this._snapshot)) await this._readRouting();
+    if (this._phase.kind === "releasing") this._releaseOnceRoutingRead();
   }
 
   /** Asks openvpn to end (over the interface when it is attached, by signal otherwise). */
   stop(): Promise<void> {
-    this._stopping = true;
+    this._advance({ kind: "stop" });
     this._terminate();
     return this._ended;
   }
@@ -190,12 +320,32 @@ export class OpenVpnProcess {
     this._child?.kill("SIGKILL");
   }
 
+  /** Moves to the phase this event leads to; false when it leaves the phase as it was. */
+  private _advance(event: RunEvent): boolean {
+    const next = nextPhase(this._phase, event);
+    if (next === this._phase) return false;
+    this._phase = next;
+    return true;
+  }
+
+  private async _readRouting(): Promise<void> {
+    try {
+      this._snapshot = await this._system.snapshot();
+      this._noteRouting(this._snapshot);
+    } catch (error) {
+      this._fail(`the routing could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private async _confirmRouting(): Promise<void> {
+    if (!this._snapshot || !this._system.unchanged(this._snapshot)) await this._readRouting();
+  }
+
   private _spawn(configPath: string, socketPath: string, model: ConfigModel): void {
     const args = ["--config", configPath, ...pinnedOptions(model), "--management", socketPath, "unix",
       "--management-client-user", userInfo().username, "--management-hold", "--management-query-passwords", ...trafficOptions];
-    this._engine = launchEngine("openvpn", this._options.openvpn, args);
-    if (this._snapshot) this._engine.noteRouting(this._snapshot, routingTables);
-    const child = this._engine.child;
+    const { child, noteRouting } = this._system.launch(this._options.openvpn, args);
+    this._noteRouting = noteRouting;
     this._child = child;
     this._outputTail.follow(child.stdout, child.stderr);
     child.on("error", (error) => this._fail(`openvpn could not be run: ${error.message}`));
@@ -203,30 +353,24 @@ export class OpenVpnProcess {
   }
 
   private async _attach(socketPath: string): Promise<void> {
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + attachBoundMs;
     while (!this._socket && this._child?.exitCode === null && !this._child.signalCode && Date.now() < deadline) {
-      const socket = await new Promise<Socket | null>((resolve) => {
-        const candidate = createConnection({ path: socketPath });
-        candidate.once("connect", () => resolve(candidate));
-        candidate.once("error", () => resolve(null));
-      });
+      const socket = await this._system.attach(socketPath);
       if (socket) this._adopt(socket);
       else await sleep(attachRetryMs);
     }
   }
 
-  private _adopt(socket: Socket): void {
+  private _adopt(socket: ManagementSocket): void {
     this._socket = socket;
-    socket.setEncoding("utf8");
     socket.on("data", (chunk: string) => {
       for (const line of this._splitter.feed(chunk)) this._handle(parseManagementLine(line));
     });
-    socket.on("error", () => undefined);
     socket.on("close", () => {
       this._socket = null;
     });
-    if (this._stopping) this._terminate();
-    else this._liveness.start();
+    if (isLive(this._phase)) this._liveness.start();
+    else this._terminate();
   }
 
   private _send(...commands: string[]): void {
@@ -236,13 +380,14 @@ export class OpenVpnProcess {
   private _handle(event: ManagementEvent): void {
     switch (event.kind) {
       case "hold":
-        this._atHold = true;
-        if (this._credentials) this._releaseOnceRoutingRead();
+        this._onHold();
         return;
-      case "need-password":
-        if (event.realm === "Auth" && this._credentials) this._send(...credentialCommands("Auth", this._credentials.username, this._credentials.password));
+      case "need-password": {
+        const credentials = credentialsOf(this._phase);
+        if (event.realm === "Auth" && credentials) this._send(...credentialCommands("Auth", credentials.username, credentials.password));
         else this._fail(`openvpn asks for a '${event.realm}' password, which the app does not have`);
         return;
+      }
       case "verification-failed":
         this._fail("the server refused the credentials");
         return;
@@ -267,10 +412,10 @@ export class OpenVpnProcess {
         this._upEnv = null;
         return;
       case "exit-notified":
-        if (this._stopping || this._failed) this._send("signal SIGTERM");
+        if (this._phase.kind === "failed" || this._phase.kind === "stopping") this._send("signal SIGTERM");
         return;
       case "fatal":
-        if (!this._stopping) this._fail(`openvpn: ${event.message}`);
+        this._fail(`openvpn: ${event.message}`);
         return;
       case "error":
         this._options.log(`openvpn management: ${event.message}`);
@@ -280,14 +425,19 @@ export class OpenVpnProcess {
     }
   }
 
-  private _releaseOnceRoutingRead(): void {
-    void this._routingRead.then(() => this._releaseHold());
+  /** The first hold waits for the credentials; one after openvpn restarts (once released) is released at once. */
+  private _onHold(): void {
+    if (this._advance({ kind: "hold" })) {
+      if (this._phase.kind === "releasing") this._releaseOnceRoutingRead();
+    } else if (this._phase.kind === "released" || this._phase.kind === "connected") {
+      this._send("hold release");
+    }
   }
 
-  private _releaseHold(): void {
-    if (this._stopping || this._failed) return;
-    this._send(...(this._released ? [] : ["state on", "bytecount 1"]), "hold release");
-    this._released = true;
+  private _releaseOnceRoutingRead(): void {
+    void this._routingRead.then(() => {
+      if (this._advance({ kind: "hold-released" })) this._send("state on", "bytecount 1", "hold release");
+    });
   }
 
   private _onState(word: string, detail: string, remoteIp: string): void {
@@ -296,16 +446,13 @@ export class OpenVpnProcess {
       void this._secure(word, remoteIp);
       return;
     }
-    if (word === "RECONNECTING" && this.connectedAt !== null) {
-      // A tunnel that was up gets a new bound for coming back; a first attempt keeps its own.
-      this.connectedAt = null;
-      this._armDeadline();
-    } else if (stage === OpenVpnStage.exiting) {
-      this._sawExiting = true;
-    }
+    // A tunnel that was up gets a new bound for coming back; a first attempt keeps its own.
+    if (word === "RECONNECTING" && this._advance({ kind: "reconnecting" })) this._armDeadline();
+    // openvpn puts back what it changed as it exits.
+    else if (stage === OpenVpnStage.exiting) this._snapshot = null;
     if (stage === OpenVpnStage.unknown) this._options.log(`openvpn state ${word} has no stage`);
     if (detail === "ERROR") this._options.log(`openvpn state ${word} with an error`);
-    if (!this._failed) this._events.stage(stage, word);
+    if (!this.failed) this._events.stage(stage, word);
   }
 
   /**
@@ -318,15 +465,13 @@ export class OpenVpnProcess {
       if (!tunnel?.device) throw new Error("openvpn did not report its tunnel device");
       // Both at once: the resolver is put back as the run ends should the routes not hold.
       if (this._options.resolver) this._dnsLink = tunnel.device;
-      const [routing] = await Promise.all([readRouting(), this._options.resolver?.set(tunnel.device, tunnel.dns)]);
-      const found = routingHoles(routing, { device: tunnel.device, server });
+      const [found] = await Promise.all([this._system.holes({ device: tunnel.device, server }), this._options.resolver?.set(tunnel.device, tunnel.dns)]);
       if (found.length > 0) throw new Error(`traffic would leave outside the tunnel through ${found.join(", ")}`);
     } catch (error) {
       this._fail(error instanceof Error ? error.message : String(error));
       return;
     }
-    if (this._failed || this._stopping || this._finished) return;
-    this.connectedAt = Date.now();
+    if (!this._advance({ kind: "secured", at: Date.now() })) return;
     this._clearDeadline();
     this._events.stage(OpenVpnStage.connected, word);
   }
@@ -356,8 +501,7 @@ export class OpenVpnProcess {
   }
 
   private _fail(reason: string): void {
-    if (this._failed || this._stopping) return;
-    this._failed = true;
+    if (!this._advance({ kind: "fail" })) return;
     this._clearDeadline();
     this._options.log(`openvpn failed: ${reason}`);
     this._events.failed(reason);
@@ -370,7 +514,8 @@ export class OpenVpnProcess {
     const child = this._child;
     if (!child || child.exitCode !== null || child.signalCode) return;
     // openvpn logs when it has told the server it leaves, and then ends at a second SIGTERM.
-    if (this._socket && this._released) this._send("log on", "signal SIGTERM");
+    const released = (this._phase.kind === "failed" || this._phase.kind === "stopping") && this._phase.released;
+    if (this._socket && released) this._send("log on", "signal SIGTERM");
     else child.kill("SIGTERM");
     this._killTimer ??= setTimeout(() => child.kill("SIGKILL"), killGraceMs);
   }
@@ -384,24 +529,23 @@ export class OpenVpnProcess {
   }
 
   private async _finish(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
-    if (this._finished) return;
-    this._finished = true;
+    if (!this._advance({ kind: "exit" })) return;
     this._clearDeadline();
     this._liveness.stop();
     if (this._killTimer) clearTimeout(this._killTimer);
     this._socket?.destroy();
     this._socket = null;
-    if (this._child && !this._sawExiting && this._snapshot) {
-      for (const change of await restoreSnapshot(this._snapshot, routingTables)) this._options.log(`after openvpn: ${change}`);
+    if (this._snapshot) {
+      for (const change of await this._system.restore(this._snapshot)) this._options.log(`after openvpn: ${change}`);
     }
     if (this._dnsLink) await this._restoreDns(this._dnsLink);
     await this._dir?.dispose();
-    if (this._child && !this._stopping && !this._failed) {
+    if (this._phase.kind === "ended" && this._phase.cause === "exited") {
       // Without a signal, openvpn's last line says why it stopped (an options error, for one).
       const last = signal ? "" : this._outputTail.last().replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, "");
       this._fail(`openvpn ended (${signal ?? `exit ${code}`})${last ? `: ${last}` : ""}`);
     }
-    this._events.ended(this._stopping);
+    this._events.ended(this._phase.kind === "ended" && this._phase.cause === "stopped");
     this._markEnded();
   }
 }
