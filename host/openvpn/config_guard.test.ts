@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { readConfig, tokenize } from "./config_lines.ts";
-import { checkRereading, directiveExamples, quoteToken, vetConfig, type Written } from "./config_guard.ts";
+import { quoteToken, readConfig, tokenize } from "./config_lines.ts";
+import { checkRereading, directiveExamples, vetConfig, type Written } from "./config_guard.ts";
 
 const baseConfig = readFileSync(new URL("../../scripts/deployment/base_config.ovpn", import.meta.url), "utf8");
 const appended = "client-cert-not-required \nremote 203.0.113.10 1194 udp \nconnect-timeout  5 \nscramble obfuscate 8a9c1f0b4d7e2a3c5b6d7e8f9a0b1c2d\n";

@@ -6,7 +6,7 @@
  */
 import { isIPv4, isIPv6 } from "node:net";
 import { isServerAddress } from "../engine_input.ts";
-import { ConfigSyntaxError, maxLineBytes, readConfig, type ConfigItem } from "./config_lines.ts";
+import { ConfigSyntaxError, maxLineBytes, quoteToken, readConfig, type ConfigItem } from "./config_lines.ts";
 import { DataError, writeData, type DataKind } from "./inline_data.ts";
 
 export interface VettedConfig {
@@ -245,11 +245,6 @@ class Refusal extends Error {
     this.directive = directive;
     this.line = line;
   }
-}
-
-/** One argument as openvpn reads it back: in double quotes, with `\` and `"` escaped. */
-export function quoteToken(value: string): string {
-  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 }
 
 /** Names a directive for the log: printable ASCII only, and short. */

@@ -152,3 +152,8 @@ export function* readConfig(text: string): Generator<ConfigItem> {
     yield { kind: "block", line: lineNumber, tag, data };
   }
 }
+
+/** One argument as openvpn reads it back: in double quotes, with `\` and `"` escaped. */
+export function quoteToken(value: string): string {
+  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}

@@ -1,5 +1,6 @@
 /** openvpn's management interface: line splitting, event parsing and command quoting. */
 import type { TunnelDns } from "../system/dns.ts";
+import { quoteToken } from "./config_lines.ts";
 
 export type ManagementEvent =
   | { kind: "hold" }
@@ -125,7 +126,7 @@ export function hasLineBreak(value: string): boolean {
 /** One management argument in double quotes, with backslashes and quotes escaped. */
 export function quoteArgument(value: string): string {
   if (hasLineBreak(value)) throw new Error("management arguments cannot hold line breaks");
-  return `"${value.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
+  return quoteToken(value);
 }
 
 export function credentialCommands(realm: string, username: string, password: string): string[] {
