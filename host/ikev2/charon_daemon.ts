@@ -5,6 +5,7 @@
  * this kernel may lack ESP). It ends when the service ends.
  */
 import type { ChildProcess } from "node:child_process";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { sleep } from "../system/command.ts";
 import { launchEngine } from "../system/engine_launch.ts";
@@ -86,6 +87,11 @@ export function charonConf(dir: string): string {
   });
 }
 
+/** The name servers in a resolv.conf text. */
+export function nameServersIn(text: string): string[] {
+  return text.split("\n").map((line) => /^\s*nameserver\s+(\S+)/.exec(line)?.[1]).filter((server): server is string => server !== undefined);
+}
+
 export interface CharonOptions {
   charon: string;
   log: HostLog;
@@ -126,9 +132,9 @@ export class CharonDaemon {
     return daemon;
   }
 
-  /** Where charon's resolve plugin writes the name servers a server gives. */
-  get resolverFile(): string {
-    return join(this._dir.path, "resolv.conf");
+  /** The name servers a server gave, as charon's resolve plugin wrote them (none before a tunnel). */
+  async nameServers(): Promise<string[]> {
+    return nameServersIn(await readFile(join(this._dir.path, "resolv.conf"), "utf8").catch(() => ""));
   }
 
   get socketPath(): string {
