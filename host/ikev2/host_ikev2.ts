@@ -205,6 +205,7 @@ export class HostIkev2 {
     const daemon = this._daemon;
     this._forgetDaemon();
     const was = this._phase.name;
+    // Left at once, so that no work of an attempt goes on; reported once the daemon has ended.
     this._phase = { name: "idle" };
     await daemon?.stop();
     if (was !== "idle") this._report(Ikev2State.disconnected);
@@ -348,17 +349,34 @@ export class HostIkev2 {
    * name servers the server gave are then set.
    */
   private async _secure(attempt: Phase, daemon: IkeDaemon, connection: ViciConnection): Promise<string | null> {
-    const sa = await listedSa(connection);
-    const server = typeof sa?.["remote-host"] === "string" ? sa["remote-host"] : "";
-    const vip = localVips(sa)[0];
-    const { routing, device } = await tunnelRouting(this._readRouting, vip);
+    const { sa, vip, routing, device } = await this._tunnel(connection);
     if (!device) return `the tunnel has no device with its virtual address ${vip ?? "(none given)"} (${addressesOf(routing)})`;
+    const server = typeof sa?.["remote-host"] === "string" ? sa["remote-host"] : "";
     const found = routingHoles(routing, { device, server });
     if (found.length > 0) return `traffic would leave outside the tunnel through ${found.join(", ")}`;
     if (this._phase !== attempt) return null;
     if (this._resolver) this._dnsLink = device;
     await this._setDns(daemon, device);
     return null;
+  }
+
+  /**
+   * The SA and the routing once its virtual address sits on a device and charon's table routes
+   * into it. charon may answer the initiate a moment before it has installed them, and list-sas
+   * (noblock) skips an SA its worker still holds: both are read again until then, within a bound;
+   * as they then stand otherwise, for the check to judge.
+   */
+  private async _tunnel(connection: ViciConnection): Promise<{ sa: ViciMessage | undefined; vip: string | undefined; routing: Routing; device: string | null }> {
+    const deadline = Date.now() + tunnelSettleMs;
+    for (;;) {
+      const sa = await listedSa(connection);
+      const vip = localVips(sa)[0];
+      const routing = await this._readRouting();
+      const device = vip ? deviceWithAddress(routing, vip) : null;
+      const routed = device !== null && routing.routes[4].some((route) => route.table === charonRoutingTable && route.dev === device);
+      if (routed || Date.now() >= deadline) return { sa, vip, routing, device };
+      await sleep(routesPollMs);
+    }
   }
 
   private async _setDns(daemon: IkeDaemon, device: string): Promise<void> {
@@ -453,22 +471,6 @@ async function tunnelGone(read: () => Promise<Routing>, vips: readonly string[])
   while (Date.now() < deadline) {
     const routing = await read();
     if (!tableRoutes(routing) && vips.every((vip) => deviceWithAddress(routing, vip) === null)) return;
-    await sleep(routesPollMs);
-  }
-}
-
-/**
- * The routing once the tunnel's virtual address sits on a device and charon's table routes into
- * it: charon may answer that the SA is up a moment before it has installed them. Within a bound;
- * the routing as it then stands otherwise, for the check to judge.
- */
-async function tunnelRouting(read: () => Promise<Routing>, vip: string | undefined): Promise<{ routing: Routing; device: string | null }> {
-  const deadline = Date.now() + tunnelSettleMs;
-  for (;;) {
-    const routing = await read();
-    const device = vip ? deviceWithAddress(routing, vip) : null;
-    const routed = device !== null && routing.routes[4].some((route) => route.table === charonRoutingTable && route.dev === device);
-    if (routed || Date.now() >= deadline) return { routing, device };
     await sleep(routesPollMs);
   }
 }

@@ -185,6 +185,16 @@ describe("charon's routing after the SA is up", () => {
     expect(states).toEqual([connecting, connected]);
   });
 
+  it("is read again with the SA while charon's worker still holds it (list-sas skips it)", async () => {
+    vi.useFakeTimers();
+    const { fake, ikev2, states, dns } = engine();
+    fake.heldAfterUpMs = 50;
+    await ikev2.connectEap(request);
+    await passUntil(() => states.length > 1);
+    expect(states).toEqual([connecting, connected]);
+    expect(dns.has(fakeNames.device)).toBe(true);
+  });
+
   it("is judged once the second is up", async () => {
     vi.useFakeTimers();
     const { fake, ikev2, states } = engine();

@@ -33,6 +33,8 @@ interface Sa {
   state: "CONNECTING" | "ESTABLISHED";
   vip: string | null;
   child: boolean;
+  /** Checked out by a worker of charon's. */
+  inUse: boolean;
   /** Answers a held initiate. */
   answer: ((reply: ViciMessage) => void) | null;
 }
@@ -45,6 +47,8 @@ export class FakeCharon {
   install: Install = "tunnel";
   /** How long after the initiate's answer the routing appears (charon's answer may come first). */
   installDelayMs = 0;
+  /** How long after the initiate's answer charon's worker still holds the SA: list-sas with noblock skips it meanwhile. */
+  heldAfterUpMs = 0;
   /** How long after the terminate's answer the routing stays (charon removes it as the SA is destroyed). */
   removeDelayMs = 0;
   /** Why the next start fails (charon exits before its socket is up), or null. */
@@ -192,7 +196,7 @@ export class FakeCharon {
       case "terminate":
         return answer(this._terminate());
       case "list-sas":
-        for (const sa of this._sas) session.event("list-sa", { skyvane: this._saMessage(sa) });
+        for (const sa of this._sas) if (!(sa.inUse && message.noblock === "yes")) session.event("list-sa", { skyvane: this._saMessage(sa) });
         return answer({});
       default:
         return session.unknown();
@@ -224,7 +228,7 @@ export class FakeCharon {
       for (const msg of script.log ?? []) session.event("control-log", { group: "IKE", level: "1", msg });
       return answer({ success: "no", errmsg: script.errmsg });
     }
-    const sa: Sa = { id: this._nextSa++, state: "CONNECTING", vip: null, child: false, answer: null };
+    const sa: Sa = { id: this._nextSa++, state: "CONNECTING", vip: null, child: false, inUse: false, answer: null };
     session.event("control-log", { group: "IKE", level: "1", msg: `initiating IKE_SA skyvane[${sa.id}] to ${fakeNames.server}` });
     if (script.kind === "up") return answer(this._bringUp(sa));
     sa.answer = answer;
@@ -246,6 +250,10 @@ export class FakeCharon {
     };
     if (this.installDelayMs > 0) setTimeout(place, this.installDelayMs);
     else place();
+    if (this.heldAfterUpMs > 0) {
+      sa.inUse = true;
+      setTimeout(() => (sa.inUse = false), this.heldAfterUpMs);
+    }
     this.emit("ike-updown", { up: "yes", skyvane: this._saMessage(sa) });
     this.emit("child-updown", { up: "yes", skyvane: this._saMessage(sa) });
     return { success: "yes" };
