@@ -210,7 +210,8 @@ describe("charon's routing after the SA is up", () => {
     vi.useFakeTimers();
     const { fake, ikev2, states, connect } = engine();
     await connect();
-    fake.removeDelayMs = 300;
+    fake.removeDelayMs = 150;
+    fake.addressLingerMs = 150;
     await ikev2.disconnect();
     await vi.advanceTimersByTimeAsync(250);
     expect(states.at(-1)).toBe(disconnecting);
@@ -293,6 +294,18 @@ describe("a tunnel that ends by itself", () => {
 });
 
 describe("requests that cross", () => {
+  it("a disconnect while the daemon starts leaves nothing loaded in it", async () => {
+    vi.useFakeTimers();
+    const { fake, ikev2, states } = engine();
+    fake.startDelayMs = 100;
+    await ikev2.connectEap(request);
+    await ikev2.disconnect();
+    await passUntil(() => states.at(-1) === disconnected && fake.daemon !== null);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(states).toEqual([connecting, disconnecting, disconnected]);
+    expect(fake.names()).toEqual([]);
+  });
+
   it("a disconnect while charon is connecting ends the attempt without a tunnel or an error", async () => {
     const { fake, ikev2, states, reached } = engine();
     fake.initiates.push({ kind: "hold" });

@@ -51,6 +51,10 @@ export class FakeCharon {
   heldAfterUpMs = 0;
   /** How long after the terminate's answer the routing stays (charon removes it as the SA is destroyed). */
   removeDelayMs = 0;
+  /** How much longer than its routes the virtual address stays (charon deletes it after the CHILD_SA's routes). */
+  addressLingerMs = 0;
+  /** How long a start takes. */
+  startDelayMs = 0;
   /** Why the next start fails (charon exits before its socket is up), or null. */
   startFailure: string | null = null;
   /** Commands answered with a failure: name to errmsg. */
@@ -67,12 +71,13 @@ export class FakeCharon {
   private readonly _conns = new Map<string, ViciMessage>();
   private _nextSa = 1;
   private readonly _waiters: { name: string; arrived: () => void }[] = [];
-  private _tunnel: { vip: string | null; routes: "tunnel" | "split" } | null = null;
+  private _tunnel: { vip: string | null; routes: "tunnel" | "split" | null } | null = null;
   private _frozen = false;
 
   /** The engine's daemon factory. */
   readonly start = async (options: DaemonStart): Promise<IkeDaemon> => {
     this.starts++;
+    if (this.startDelayMs > 0) await new Promise((started) => setTimeout(started, this.startDelayMs));
     const daemon = new FakeDaemon(this, options, `/fake/charon-${this.starts}.vici`);
     if (this.startFailure) {
       const why = this.startFailure;
@@ -104,7 +109,7 @@ export class FakeCharon {
     if (this.daemon?.running) routing.rules[4].push({ priority: 220, table: "220" });
     const tunnel = this._tunnel;
     if (tunnel?.vip) routing.links.find((link) => link.ifname === fakeNames.device)?.addr_info?.push({ local: tunnel.vip });
-    if (tunnel) {
+    if (tunnel?.routes) {
       const dst = tunnel.routes === "tunnel" ? "default" : "10.77.9.0/24";
       routing.routes[4].push({ dst, dev: fakeNames.device, table: "220" }, { type: "throw", dst: fakeNames.server, table: "220" });
     }
@@ -274,8 +279,15 @@ export class FakeCharon {
   }
 
   private _uninstall(delayMs: number): void {
-    if (delayMs > 0) setTimeout(() => this._sas.length === 0 && (this._tunnel = null), delayMs);
-    else this._tunnel = null;
+    const tunnel = this._tunnel;
+    const routesGo = (): void => {
+      if (this._tunnel !== tunnel || !tunnel) return;
+      tunnel.routes = null;
+      if (this.addressLingerMs > 0) setTimeout(() => this._tunnel === tunnel && (this._tunnel = null), this.addressLingerMs);
+      else this._tunnel = null;
+    };
+    if (delayMs > 0) setTimeout(routesGo, delayMs);
+    else routesGo();
   }
 
   /** Sends an event to every connection registered for it. */
