@@ -5,6 +5,7 @@
  * this kernel may lack ESP). It ends when the service ends.
  */
 import type { ChildProcess } from "node:child_process";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { sleep } from "../system/command.ts";
 import { launchEngine } from "../system/engine_launch.ts";
@@ -18,59 +19,77 @@ export const charonRoutingTable = "220";
 const routingTables = [charonRoutingTable] as const;
 const startTimeoutMs = 10_000;
 
-export function charonConf(dir: string): string {
-  return `charon {
-  load_modular = yes
-  install_routes = yes
-  install_virtual_ip = yes
-  routing_table = ${charonRoutingTable}
-  routing_table_prio = ${charonRoutingTable}
-  # give up on an unanswered exchange after about 5 s (default: 165 s)
-  retransmit_tries = 2
-  retransmit_timeout = 1.0
-  retransmit_base = 1.5
-  # ephemeral IKE ports: no privileged port to bind
-  port = 0
-  port_nat_t = 0
-  plugins {
-    include /etc/strongswan.d/charon/*.conf
-    vici {
-      socket = unix://${join(dir, "charon.vici")}
-    }
-    kernel-libipsec {
-      load = yes
-    }
-    resolve {
-      file = ${join(dir, "resolv.conf")}
-    }
-    stroke {
-      load = no
-    }
-    lookip {
-      load = no
-    }
-    error-notify {
-      load = no
-    }
-    tpm {
-      load = no
-    }
-    forecast {
-      load = no
-    }
-  }
-  filelog {
-    stderr {
-      default = 1
-    }
-  }
-  syslog {
-    daemon {
-      default = -1
-    }
-  }
+/** A section of strongswan.conf: settings and subsections, in order. */
+export interface ConfSection {
+  [key: string]: string | ConfSection;
 }
+
+export interface StrongswanConfOptions {
+  /** The control socket's path. */
+  viciSocket: string;
+  /** Where the resolve plugin writes the name servers a peer gives. */
+  resolverFile: string;
+  /** charon's own settings beside the ones every charon here has. */
+  settings?: ConfSection;
+  /** Plugins left unloaded besides tpm (which would wait for a TPM this machine lacks). */
+  unloaded?: readonly string[];
+  /** The loggers of filelog. */
+  filelog: ConfSection;
+}
+
+function sectionText(section: ConfSection, depth: number): string {
+  const indent = "  ".repeat(depth);
+  return Object.entries(section)
+    .map(([key, value]) => (typeof value === "string" ? `${indent}${key} = ${value}\n` : `${indent}${key} {\n${sectionText(value, depth + 1)}${indent}}\n`))
+    .join("");
+}
+
+/**
+ * A strongswan.conf for a charon of this system (the client's and the lab server's): modular plugin
+ * loading with the Debian plugin files, userspace ESP (this kernel may lack ESP), its own control
+ * socket and resolver file, no syslog.
+ */
+export function strongswanConf(options: StrongswanConfOptions): string {
+  const plugins: ConfSection = {
+    vici: { socket: `unix://${options.viciSocket}` },
+    "kernel-libipsec": { load: "yes" },
+    resolve: { file: options.resolverFile },
+    ...Object.fromEntries(["tpm", ...(options.unloaded ?? [])].map((plugin) => [plugin, { load: "no" }])),
+  };
+  const settings = { load_modular: "yes", install_routes: "yes", ...options.settings };
+  return `charon {
+${sectionText(settings, 1)}  plugins {
+    include /etc/strongswan.d/charon/*.conf
+${sectionText(plugins, 2)}  }
+${sectionText({ filelog: options.filelog, syslog: { daemon: { default: "-1" } } }, 1)}}
 `;
+}
+
+/** The host's charon: virtual IP and routes in its own table, quick give-up, ephemeral ports. */
+export function charonConf(dir: string): string {
+  return strongswanConf({
+    viciSocket: join(dir, "charon.vici"),
+    resolverFile: join(dir, "resolv.conf"),
+    settings: {
+      install_virtual_ip: "yes",
+      routing_table: charonRoutingTable,
+      routing_table_prio: charonRoutingTable,
+      // give up on an unanswered exchange after about 5 s (default: 165 s)
+      retransmit_tries: "2",
+      retransmit_timeout: "1.0",
+      retransmit_base: "1.5",
+      // ephemeral IKE ports: no privileged port to bind
+      port: "0",
+      port_nat_t: "0",
+    },
+    unloaded: ["stroke", "lookip", "error-notify", "forecast"],
+    filelog: { stderr: { default: "1" } },
+  });
+}
+
+/** The name servers in a resolv.conf text. */
+export function nameServersIn(text: string): string[] {
+  return text.split("\n").map((line) => /^\s*nameserver\s+(\S+)/.exec(line)?.[1]).filter((server): server is string => server !== undefined);
 }
 
 export interface CharonOptions {
@@ -113,9 +132,9 @@ export class CharonDaemon {
     return daemon;
   }
 
-  /** Where charon's resolve plugin writes the name servers a server gives. */
-  get resolverFile(): string {
-    return join(this._dir.path, "resolv.conf");
+  /** The name servers a server gave, as charon's resolve plugin wrote them (none before a tunnel). */
+  async nameServers(): Promise<string[]> {
+    return nameServersIn(await readFile(join(this._dir.path, "resolv.conf"), "utf8").catch(() => ""));
   }
 
   get socketPath(): string {

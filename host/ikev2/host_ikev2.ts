@@ -8,12 +8,36 @@ import { readFile } from "node:fs/promises";
 import { Ikev2State, type Ikev2EapRequest } from "../../src/platform/engines/ikev2_engine.ts";
 import { credentialsProblem, isServerAddress, remoteIdProblem } from "../engine_input.ts";
 import { stderrLog, type HostLog } from "../system/log.ts";
-import { runCommand, sleep } from "../system/command.ts";
-import type { HostResolver } from "../system/dns.ts";
+import { sleep } from "../system/command.ts";
+import type { TunnelDns } from "../system/dns.ts";
 import { Liveness } from "../system/liveness.ts";
 import { deviceWithAddress, readRouting, routingHoles, type Routing } from "../system/route_check.ts";
 import { CharonDaemon, charonRoutingTable } from "./charon_daemon.ts";
-import { ensureSuccess, type ViciConnection, type ViciMessage } from "./vici.ts";
+import { ensureSuccess, ViciConnection, type ViciMessage } from "./vici.ts";
+
+/** What the engine needs of a running IKE daemon (CharonDaemon; a fake in unit tests). */
+export interface IkeDaemon {
+  readonly running: boolean;
+  readonly socketPath: string;
+  /** The name servers the server of the current SA gave. */
+  nameServers(): Promise<string[]>;
+  /** Ends it and waits for its clean-up. */
+  stop(): Promise<void>;
+  /** Ends it at once. */
+  kill(): void;
+}
+
+export interface DaemonStart {
+  log: HostLog;
+  /** Called once when the daemon ends without being asked to (also while it starts). */
+  onUnexpectedExit(daemon: IkeDaemon): void;
+}
+
+/** Sets and takes back a tunnel's name servers (HostResolver). */
+export interface TunnelResolver {
+  set(link: string, dns: TunnelDns): Promise<void>;
+  unset(link: string): Promise<void>;
+}
 
 export interface HostIkev2Options {
   charon?: string;
@@ -22,8 +46,27 @@ export interface HostIkev2Options {
   /** Trust anchors used when the server brings no CA certificate. */
   systemCaBundle?: string;
   /** Sets each tunnel's name servers while it is up. */
-  resolver?: HostResolver;
+  resolver?: TunnelResolver;
+  /** Starts the IKE daemon once it is ready for vici connections (charon by default). */
+  startDaemon?: (options: DaemonStart) => Promise<IkeDaemon>;
+  /** Opens a vici connection to a daemon's socket. */
+  openVici?: (socketPath: string) => Promise<ViciConnection>;
+  /** Reads the host's routing, for the route check and the waits on charon's routes. */
+  readRouting?: () => Promise<Routing>;
 }
+
+/**
+ * Where the engine is. An attempt is its connecting phase: work begun for it goes on only while
+ * that very phase is current. An error is a report only; the engine is then idle.
+ */
+type Phase = { name: "idle" } | { name: "connecting" } | { name: "connected" } | { name: "disconnecting" };
+
+const reported: Record<Phase["name"], Ikev2State> = {
+  idle: Ikev2State.disconnected,
+  connecting: Ikev2State.connecting,
+  connected: Ikev2State.connected,
+  disconnecting: Ikev2State.disconnecting,
+};
 
 const connectionName = "skyvane";
 const routesGoneMs = 1_000;
@@ -81,35 +124,41 @@ export function stateOfSa(sa: ViciMessage | undefined): Ikev2State | null {
 
 export class HostIkev2 {
   private readonly _report: (state: Ikev2State) => void;
-  private readonly _charon: string;
   private readonly _connectTimeoutMs: number;
   private readonly _log: HostLog;
   private readonly _systemCaBundle: string;
-  private _state: Ikev2State = Ikev2State.disconnected;
-  private _daemon: CharonDaemon | null = null;
-  private _starting: Promise<CharonDaemon> | null = null;
+  private readonly _resolver: TunnelResolver | undefined;
+  private readonly _startDaemon: (options: DaemonStart) => Promise<IkeDaemon>;
+  private readonly _openVici: (socketPath: string) => Promise<ViciConnection>;
+  private readonly _readRouting: () => Promise<Routing>;
+  private _phase: Phase = { name: "idle" };
+  /** Settles once all the work asked of the daemon so far has (an attempt starts after it). */
+  private _settled: Promise<void> = Promise.resolve();
+  private _daemon: IkeDaemon | null = null;
+  private _starting: Promise<IkeDaemon> | null = null;
   private _events: ViciConnection | null = null;
   private _liveness: Liveness | null = null;
-  private readonly _resolver: HostResolver | undefined;
   /** The link whose name servers are set. */
   private _dnsLink: string | null = null;
-  private _attempt = 0;
 
   constructor(report: (state: Ikev2State) => void, options: HostIkev2Options = {}) {
     this._report = report;
-    this._charon = options.charon ?? "/usr/lib/ipsec/charon";
+    const charon = options.charon ?? "/usr/lib/ipsec/charon";
     this._connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
     this._log = options.log ?? stderrLog;
     this._systemCaBundle = options.systemCaBundle ?? "/etc/ssl/certs/ca-certificates.crt";
     this._resolver = options.resolver;
+    this._startDaemon = options.startDaemon ?? ((start) => CharonDaemon.start({ charon, ...start }));
+    this._openVici = options.openVici ?? ((socketPath) => ViciConnection.open(socketPath));
+    this._readRouting = options.readRouting ?? readRouting;
   }
 
   get state(): Ikev2State {
-    return this._state;
+    return reported[this._phase.name];
   }
 
   /** The running daemon, if any (tests end it abruptly to play a crash). */
-  get daemon(): CharonDaemon | null {
+  get daemon(): IkeDaemon | null {
     return this._daemon;
   }
 
@@ -124,51 +173,61 @@ export class HostIkev2 {
     }
   }
 
-  /** Starts an attempt; returns without waiting for its outcome. */
+  /** Starts an attempt; returns without waiting for its outcome. One under way is ended first. */
   async connectEap(request: Ikev2EapRequest): Promise<void> {
-    const attempt = ++this._attempt;
     const problem = requestProblem(request);
-    if (problem) return this._fail(attempt, `refused before the daemon was asked: ${problem}`);
-    this._set(Ikev2State.connecting);
+    if (problem) return this._fail(this._phase, `refused before the daemon was asked: ${problem}`);
+    const before = this._phase.name;
+    const attempt: Phase = { name: "connecting" };
+    this._enter(attempt);
+    if (before === "connecting" || before === "connected") this._track(this._teardown());
     this._log(`ikev2: connecting "${request.name}" to ${request.server}`);
-    void this._establish(attempt, request).catch((error: unknown) => this._fail(attempt, messageOf(error)));
+    this._track(this._settled.then(() => this._establish(attempt, request)).catch((error: unknown) => this._fail(attempt, messageOf(error))));
   }
 
   async disconnect(): Promise<void> {
-    const attempt = ++this._attempt;
-    if (this._state === Ikev2State.disconnected || this._state === Ikev2State.error) return;
-    this._set(Ikev2State.disconnecting);
-    void this._terminate().finally(() => {
-      if (attempt === this._attempt) this._set(Ikev2State.disconnected);
-    });
+    if (this._phase.name === "idle" || this._phase.name === "disconnecting") return;
+    const ending: Phase = { name: "disconnecting" };
+    this._enter(ending);
+    this._track(this._teardown());
+    // Disconnected once an attempt ended meanwhile has settled too (it ends an SA that came up late).
+    void this._settled.then(() => this._phase === ending && this._enter({ name: "idle" }));
   }
 
   async queryState(): Promise<Ikev2State> {
     const daemon = this._daemon;
-    if (this._state === Ikev2State.disconnecting || !daemon?.running) return this._liveFallback();
+    if (this._phase.name === "disconnecting" || !daemon?.running) return this._liveFallback();
     return stateOfSa(await this._listedSa(daemon)) ?? this._liveFallback();
   }
 
   /** Ends any tunnel and the daemon (service shutdown). */
   async shutdown(): Promise<void> {
-    this._attempt++;
     const daemon = this._daemon;
     this._forgetDaemon();
+    const was = this._phase.name;
+    // Left at once, so that no work of an attempt goes on; reported once the daemon has ended.
+    this._phase = { name: "idle" };
     await daemon?.stop();
-    if (this._state !== Ikev2State.disconnected) this._set(Ikev2State.disconnected);
+    if (was !== "idle") this._report(Ikev2State.disconnected);
     await this._releaseDns();
   }
 
   /** What the daemon cannot tell: an attempt not yet known to it, or no tunnel. */
   private _liveFallback(): Ikev2State {
-    return this._state === Ikev2State.connecting || this._state === Ikev2State.disconnecting ? this._state : Ikev2State.disconnected;
+    return this._phase.name === "connecting" || this._phase.name === "disconnecting" ? reported[this._phase.name] : Ikev2State.disconnected;
   }
 
-  private _set(state: Ikev2State): void {
-    if (state === this._state) return;
-    this._state = state;
-    if (state !== Ikev2State.connected) void this._releaseDns();
-    this._report(state);
+  /** The one place the phase changes: reports the new state (or `report`) when it differs, and leaves no name servers set outside a tunnel. */
+  private _enter(next: Phase, report: Ikev2State = reported[next.name]): void {
+    const before = reported[this._phase.name];
+    this._phase = next;
+    if (next.name !== "connected") void this._releaseDns();
+    if (report !== before) this._report(report);
+  }
+
+  /** Counts this work among what the next attempt waits for. */
+  private _track(work: Promise<unknown>): void {
+    this._settled = Promise.allSettled([this._settled, work]).then(() => undefined);
   }
 
   private async _releaseDns(): Promise<void> {
@@ -182,19 +241,30 @@ export class HostIkev2 {
     }
   }
 
-  private async _ensureDaemon(): Promise<CharonDaemon> {
+  private async _ensureDaemon(): Promise<IkeDaemon> {
     if (this._daemon?.running) return this._daemon;
-    this._starting ??= this._startDaemon().finally(() => (this._starting = null));
+    this._starting ??= this._launchDaemon().finally(() => (this._starting = null));
     return this._starting;
   }
 
-  private async _startDaemon(): Promise<CharonDaemon> {
-    const daemon = await CharonDaemon.start({ charon: this._charon, log: this._log, onUnexpectedExit: (ended) => this._daemonDied(ended) });
-    const events = await daemon.connect();
-    await events.listen(["ike-updown", "child-updown"], (name, message) => this._onSaEvent(name, message));
+  private async _launchDaemon(): Promise<IkeDaemon> {
+    const daemon = await this._startDaemon({ log: this._log, onUnexpectedExit: (ended) => this._daemonDied(ended) });
+    let events: ViciConnection;
+    try {
+      events = await this._openVici(daemon.socketPath);
+      await events.listen(["ike-updown", "child-updown"], (name, message) => this._onSaEvent(name, message));
+    } catch (error) {
+      // A daemon whose events cannot be heard is not kept.
+      await daemon.stop();
+      throw error;
+    }
     this._daemon = daemon;
     this._events = events;
-    this._liveness = new Liveness({ probe: () => answers(daemon), dead: (waitedMs) => this._daemonFrozen(daemon, waitedMs) });
+    events.onClose(() => this._daemonLost(daemon, "the IKE daemon closed its event socket"));
+    this._liveness = new Liveness({
+      probe: () => this._answers(daemon),
+      dead: (waitedMs) => this._daemonLost(daemon, `charon did not answer within ${waitedMs / 1000} s`),
+    });
     this._liveness.start();
     return daemon;
   }
@@ -207,55 +277,30 @@ export class HostIkev2 {
     this._events = null;
   }
 
-  /** charon no longer answers: the attempt or tunnel fails and the daemon is ended (its routes put back as it ends). */
-  private _daemonFrozen(daemon: CharonDaemon, waitedMs: number): void {
+  /** charon no longer answers or listens: the attempt or tunnel fails and the daemon is ended (its routes put back as it ends). */
+  private _daemonLost(daemon: IkeDaemon, why: string): void {
     if (this._daemon !== daemon) return;
     this._forgetDaemon();
-    this._log(`ikev2: charon did not answer within ${waitedMs / 1000} s`);
-    if (this._state === Ikev2State.connecting || this._state === Ikev2State.connected) this._fail(this._attempt, "the IKE daemon stopped answering");
+    this._log(`ikev2: ${why}`);
+    if (this._phase.name === "connecting" || this._phase.name === "connected") this._fail(this._phase, "the IKE daemon stopped answering");
     daemon.kill();
   }
 
-  /**
-   * Once the SA is up: all traffic must be seen to go into the tunnel, else the attempt fails; the
-   * name servers the server gave are then set.
-   */
-  private async _secure(attempt: number, daemon: CharonDaemon): Promise<string | null> {
-    const sa = await this._listedSa(daemon);
-    const server = typeof sa?.["remote-host"] === "string" ? sa["remote-host"] : "";
-    const vips = Array.isArray(sa?.["local-vips"]) ? sa["local-vips"] : [];
-    const { routing, device } = await tunnelRouting(vips[0]);
-    if (!device) return `the tunnel has no device with its virtual address ${vips[0] ?? "(none given)"} (${addressesOf(routing)})`;
-    const found = routingHoles(routing, { device, server });
-    if (found.length > 0) return `traffic would leave outside the tunnel through ${found.join(", ")}`;
-    if (attempt !== this._attempt) return null;
-    if (this._resolver) this._dnsLink = device;
-    await this._setDns(daemon, device);
-    return null;
+  private _daemonDied(daemon: IkeDaemon): void {
+    if (this._daemon !== daemon) return;
+    this._forgetDaemon();
+    if (this._phase.name === "connecting" || this._phase.name === "connected") this._fail(this._phase, "charon ended unexpectedly");
+    else if (this._phase.name === "disconnecting") this._enter({ name: "idle" });
   }
 
-  private async _setDns(daemon: CharonDaemon, device: string): Promise<void> {
-    const servers = nameServersIn(await readFile(daemon.resolverFile, "utf8").catch(() => ""));
-    await this._resolver?.set(device, { servers, domains: [] });
-  }
-
-  private async _listedSa(daemon: CharonDaemon): Promise<ViciMessage | undefined> {
-    const connection = await daemon.connect();
-    const listed: ViciMessage[] = [];
-    try {
-      await connection.streamed("list-sas", { ike: connectionName, noblock: "yes" }, "list-sa", (message) => listed.push(message));
-    } finally {
-      connection.close();
-    }
-    return listed.map((message) => message[connectionName]).find((value): value is ViciMessage => typeof value === "object" && !Array.isArray(value));
-  }
-
-  private async _establish(attempt: number, request: Ikev2EapRequest): Promise<void> {
+  private async _establish(attempt: Phase, request: Ikev2EapRequest): Promise<void> {
+    if (this._phase !== attempt) return;
     const daemon = await this._ensureDaemon();
-    const connection = await daemon.connect();
+    if (this._phase !== attempt) return;
+    const connection = await this._openVici(daemon.socketPath);
     try {
       await this._load(connection, request);
-      if (attempt !== this._attempt) return;
+      if (this._phase !== attempt) return;
       const lines: string[] = [];
       const reply = await connection.streamed(
         "initiate",
@@ -263,17 +308,17 @@ export class HostIkev2 {
         "control-log",
         (message) => typeof message.msg === "string" && lines.push(message.msg),
       );
-      if (attempt !== this._attempt) {
-        if (reply.success === "yes") await this._terminate();
+      if (this._phase !== attempt) {
+        if (reply.success === "yes") await this._teardown();
         return;
       }
       if (reply.success === "yes") {
-        const problem = await this._secure(attempt, daemon);
+        const problem = await this._secure(attempt, daemon, connection);
         // An attempt ended meanwhile (a disconnect) leaves nothing set.
-        if (attempt !== this._attempt) return this._releaseDns();
+        if (this._phase !== attempt) return this._releaseDns();
         if (problem) return this._fail(attempt, problem);
         this._log(`ikev2: connected to ${request.server}`);
-        this._set(Ikev2State.connected);
+        this._enter({ name: "connected" });
         return;
       }
       const hint = lines.find((line) => failureHints.test(line));
@@ -299,20 +344,73 @@ export class HostIkev2 {
     }
   }
 
-  /** Ends the SA (if any) and forgets the connection and its credentials. */
-  private async _terminate(): Promise<void> {
+  /**
+   * Once the SA is up: all traffic must be seen to go into the tunnel, else the attempt fails; the
+   * name servers the server gave are then set.
+   */
+  private async _secure(attempt: Phase, daemon: IkeDaemon, connection: ViciConnection): Promise<string | null> {
+    const { sa, vip, routing, device } = await this._tunnel(connection);
+    if (!device) return `the tunnel has no device with its virtual address ${vip ?? "(none given)"} (${addressesOf(routing)})`;
+    const server = typeof sa?.["remote-host"] === "string" ? sa["remote-host"] : "";
+    const found = routingHoles(routing, { device, server });
+    if (found.length > 0) return `traffic would leave outside the tunnel through ${found.join(", ")}`;
+    if (this._phase !== attempt) return null;
+    if (this._resolver) this._dnsLink = device;
+    await this._setDns(daemon, device);
+    return null;
+  }
+
+  /**
+   * The SA and the routing once its virtual address sits on a device and charon's table routes
+   * into it. charon may answer the initiate a moment before it has installed them, and list-sas
+   * (noblock) skips an SA its worker still holds: both are read again until then, within a bound;
+   * as they then stand otherwise, for the check to judge.
+   */
+  private async _tunnel(connection: ViciConnection): Promise<{ sa: ViciMessage | undefined; vip: string | undefined; routing: Routing; device: string | null }> {
+    const deadline = Date.now() + tunnelSettleMs;
+    for (;;) {
+      const sa = await listedSa(connection);
+      const vip = localVips(sa)[0];
+      const routing = await this._readRouting();
+      const device = vip ? deviceWithAddress(routing, vip) : null;
+      const routed = device !== null && routing.routes[4].some((route) => route.table === charonRoutingTable && route.dev === device);
+      if (routed || Date.now() >= deadline) return { sa, vip, routing, device };
+      await sleep(routesPollMs);
+    }
+  }
+
+  private async _setDns(daemon: IkeDaemon, device: string): Promise<void> {
+    await this._resolver?.set(device, { servers: await daemon.nameServers(), domains: [] });
+  }
+
+  private async _listedSa(daemon: IkeDaemon): Promise<ViciMessage | undefined> {
+    const connection = await this._openVici(daemon.socketPath);
+    try {
+      return await listedSa(connection);
+    } finally {
+      connection.close();
+    }
+  }
+
+  /**
+   * Ends the SA (if any), waits for charon to take its routes and virtual address back, and
+   * forgets the connection and its credentials.
+   */
+  private async _teardown(): Promise<void> {
     const daemon = this._daemon;
     if (!daemon?.running) return;
     let connection: ViciConnection | null = null;
+    let vips: string[] = [];
     try {
-      connection = await daemon.connect();
+      connection = await this._openVici(daemon.socketPath);
+      vips = localVips(await listedSa(connection));
       await connection.streamed("terminate", { ike: connectionName, timeout: "5000", loglevel: "-1" }, "control-log", () => undefined);
     } catch {
       // no SA to end
     }
-    await routesGone();
+    await tunnelGone(this._readRouting, vips);
     try {
-      connection ??= await daemon.connect();
+      connection ??= await this._openVici(daemon.socketPath);
       await connection.command("unload-conn", { name: connectionName });
       await connection.command("clear-creds");
     } catch (error) {
@@ -322,76 +420,63 @@ export class HostIkev2 {
     }
   }
 
-  private _fail(attempt: number, reason: string): void {
-    if (attempt !== this._attempt) return;
-    this._attempt++;
+  /** Ends this attempt or tunnel, when it is still the current one, with an error report. */
+  private _fail(phase: Phase, reason: string): void {
+    if (this._phase !== phase) return;
     this._log(`ikev2 failed: ${reason}`);
-    this._set(Ikev2State.error);
     // The error is the last report; the engine then counts as disconnected.
-    this._state = Ikev2State.disconnected;
-    void this._terminate();
+    this._enter({ name: "idle" }, Ikev2State.error);
+    this._track(this._teardown());
   }
 
   private _onSaEvent(name: string, message: ViciMessage): void {
     if (message.up === "yes" || !(connectionName in message)) return;
-    if (this._state !== Ikev2State.connected) return;
-    this._fail(this._attempt, name === "ike-updown" ? "the server ended the tunnel or stopped answering" : "the server closed the tunnel's IPsec SA");
+    if (this._phase.name !== "connected") return;
+    this._fail(this._phase, name === "ike-updown" ? "the server ended the tunnel or stopped answering" : "the server closed the tunnel's IPsec SA");
   }
 
-  private _daemonDied(daemon: CharonDaemon): void {
-    if (this._daemon !== daemon) return;
-    this._forgetDaemon();
-    if (this._state === Ikev2State.connecting || this._state === Ikev2State.connected) this._fail(this._attempt, "charon ended unexpectedly");
-    else if (this._state === Ikev2State.disconnecting) this._set(Ikev2State.disconnected);
+  /** Whether the daemon answers a request (an error answer counts: it is not frozen). */
+  private async _answers(daemon: IkeDaemon): Promise<void> {
+    const connection = await this._openVici(daemon.socketPath);
+    try {
+      await connection.command("version");
+    } finally {
+      connection.close();
+    }
   }
 }
 
+/** Our SA as list-sas gives it, if there is one. */
+async function listedSa(connection: ViciConnection): Promise<ViciMessage | undefined> {
+  const listed: ViciMessage[] = [];
+  await connection.streamed("list-sas", { ike: connectionName, noblock: "yes" }, "list-sa", (message) => listed.push(message));
+  return listed.map((message) => message[connectionName]).find((value): value is ViciMessage => typeof value === "object" && !Array.isArray(value));
+}
+
+function localVips(sa: ViciMessage | undefined): string[] {
+  return Array.isArray(sa?.["local-vips"]) ? sa["local-vips"] : [];
+}
+
+/** Whether charon's table routes somewhere. */
+function tableRoutes(routing: Routing): boolean {
+  return routing.routes[4].some((route) => route.table === charonRoutingTable);
+}
+
 /**
- * charon may take the tunnel's routes out of its table only after it has answered that the SA is
- * gone: waits for the table to empty, within a bound.
+ * charon takes the tunnel's routes and virtual address away only after it has answered that the
+ * SA is gone: waits until its table is empty and no device holds the address, within a bound.
  */
-async function routesGone(): Promise<void> {
+async function tunnelGone(read: () => Promise<Routing>, vips: readonly string[]): Promise<void> {
   const deadline = Date.now() + routesGoneMs;
   while (Date.now() < deadline) {
-    const { stdout } = await runCommand("ip", ["-4", "route", "show", "table", charonRoutingTable]);
-    if (!stdout.trim()) return;
-    await sleep(routesPollMs);
-  }
-}
-
-/**
- * The routing once the tunnel's virtual address sits on a device and charon's table routes into
- * it: charon may answer that the SA is up a moment before it has installed them. Within a bound;
- * the routing as it then stands otherwise, for the check to judge.
- */
-async function tunnelRouting(vip: string | undefined): Promise<{ routing: Routing; device: string | null }> {
-  const deadline = Date.now() + tunnelSettleMs;
-  for (;;) {
-    const routing = await readRouting();
-    const device = vip ? deviceWithAddress(routing, vip) : null;
-    const routed = device !== null && routing.routes[4].some((route) => route.table === charonRoutingTable && route.dev === device);
-    if (routed || Date.now() >= deadline) return { routing, device };
+    const routing = await read();
+    if (!tableRoutes(routing) && vips.every((vip) => deviceWithAddress(routing, vip) === null)) return;
     await sleep(routesPollMs);
   }
 }
 
 function addressesOf(routing: Routing): string {
   return routing.links.map((link) => `${link.ifname}: ${(link.addr_info ?? []).map((info) => info.local).join(" ")}`).join("; ");
-}
-
-/** Whether the daemon answers a request (an error answer counts: it is not frozen). */
-async function answers(daemon: CharonDaemon): Promise<void> {
-  const connection = await daemon.connect();
-  try {
-    await connection.command("version");
-  } finally {
-    connection.close();
-  }
-}
-
-/** The name servers in a resolv.conf text (charon's resolve plugin writes the ones the server gave). */
-export function nameServersIn(text: string): string[] {
-  return text.split("\n").map((line) => /^\s*nameserver\s+(\S+)/.exec(line)?.[1]).filter((server): server is string => server !== undefined);
 }
 
 function messageOf(error: unknown): string {

@@ -2,7 +2,8 @@
  * A client for strongSwan's control interface (VICI) over its unix socket: the message encoding,
  * commands, streamed commands and event subscriptions.
  */
-import { createConnection, type Socket } from "node:net";
+import { createConnection } from "node:net";
+import type { Duplex } from "node:stream";
 
 export type ViciValue = string | string[] | ViciMessage;
 export interface ViciMessage {
@@ -18,16 +19,23 @@ const enum Element {
   ListEnd = 6,
 }
 
-const enum Packet {
-  CmdRequest = 0,
-  CmdResponse = 1,
-  CmdUnknown = 2,
-  EventRegister = 3,
-  EventUnregister = 4,
-  EventConfirm = 5,
-  EventUnknown = 6,
-  Event = 7,
-}
+/** The packet types of the protocol. */
+export const ViciPacket = {
+  CmdRequest: 0,
+  CmdResponse: 1,
+  CmdUnknown: 2,
+  EventRegister: 3,
+  EventUnregister: 4,
+  EventConfirm: 5,
+  EventUnknown: 6,
+  Event: 7,
+} as const;
+export type ViciPacket = (typeof ViciPacket)[keyof typeof ViciPacket];
+
+/** The packet types that carry a name (of a command or an event). */
+const named = new Set<number>([ViciPacket.CmdRequest, ViciPacket.EventRegister, ViciPacket.EventUnregister, ViciPacket.Event]);
+/** The packet types that carry a message. */
+const carrying = new Set<number>([ViciPacket.CmdRequest, ViciPacket.CmdResponse, ViciPacket.Event]);
 
 function nameBytes(name: string): Buffer {
   const bytes = Buffer.from(name, "utf8");
@@ -77,6 +85,7 @@ class Reader {
   }
 
   value(): string {
+    if (this._offset + 2 > this._bytes.length) throw new Error("vici message ends early");
     const length = this._bytes.readUInt16BE(this._offset);
     this._offset += 2;
     return this._take(length);
@@ -128,15 +137,50 @@ export function decodeMessage(bytes: Buffer): ViciMessage {
   return root;
 }
 
-function packet(type: Packet, name: string | null, message: ViciMessage | null): Buffer {
+/** One packet with its length prefix. */
+export function encodePacket(type: ViciPacket, name: string | null, message: ViciMessage | null): Buffer {
   const body = Buffer.concat([Buffer.from([type]), name === null ? Buffer.alloc(0) : nameBytes(name), message ? encodeMessage(message) : Buffer.alloc(0)]);
   const length = Buffer.alloc(4);
   length.writeUInt32BE(body.length);
   return Buffer.concat([length, body]);
 }
 
+export interface DecodedPacket {
+  type: ViciPacket;
+  /** The command's or event's name; null for an answer. */
+  name: string | null;
+  message: ViciMessage;
+}
+
+/** One packet's body (without its length prefix). */
+export function decodePacket(body: Buffer): DecodedPacket {
+  const reader = new Reader(body);
+  const type = reader.byte();
+  if (type > ViciPacket.Event) throw new Error(`vici packet type ${type} is unknown`);
+  const name = named.has(type) ? reader.name() : null;
+  return { type: type as ViciPacket, name, message: carrying.has(type) ? decodeMessage(reader.rest()) : {} };
+}
+
+/** Splits a byte stream into packet bodies by their length prefixes. */
+export class PacketFramer {
+  private _buffer = Buffer.alloc(0);
+
+  /** The whole packets the bytes so far complete. */
+  push(chunk: Buffer): Buffer[] {
+    this._buffer = Buffer.concat([this._buffer, chunk]);
+    const bodies: Buffer[] = [];
+    while (this._buffer.length >= 4) {
+      const length = this._buffer.readUInt32BE(0);
+      if (this._buffer.length < 4 + length) break;
+      bodies.push(this._buffer.subarray(4, 4 + length));
+      this._buffer = this._buffer.subarray(4 + length);
+    }
+    return bodies;
+  }
+}
+
 interface Waiter {
-  resolve(reply: { type: Packet; message: ViciMessage }): void;
+  resolve(reply: DecodedPacket): void;
   reject(error: Error): void;
 }
 
@@ -144,15 +188,15 @@ export type ViciEventHandler = (name: string, message: ViciMessage) => void;
 
 /** One connection to the daemon. Commands run one at a time, in order. */
 export class ViciConnection {
-  private readonly _socket: Socket;
-  private _buffer = Buffer.alloc(0);
+  private readonly _socket: Duplex;
+  private readonly _framer = new PacketFramer();
   private readonly _waiters: Waiter[] = [];
   private _queue: Promise<unknown> = Promise.resolve();
   private _onEvent: ViciEventHandler = () => undefined;
   private _closed = false;
   private readonly _closeListeners: (() => void)[] = [];
 
-  private constructor(socket: Socket) {
+  private constructor(socket: Duplex) {
     this._socket = socket;
     socket.on("data", (chunk: Buffer) => this._receive(chunk));
     socket.on("error", () => undefined);
@@ -162,9 +206,14 @@ export class ViciConnection {
   static open(socketPath: string): Promise<ViciConnection> {
     return new Promise((resolve, reject) => {
       const socket = createConnection({ path: socketPath });
-      socket.once("connect", () => resolve(new ViciConnection(socket)));
+      socket.once("connect", () => resolve(ViciConnection.over(socket)));
       socket.once("error", reject);
     });
+  }
+
+  /** A connection over a stream that is open already (a socket, or a test's peer). */
+  static over(stream: Duplex): ViciConnection {
+    return new ViciConnection(stream);
   }
 
   get closed(): boolean {
@@ -179,8 +228,8 @@ export class ViciConnection {
   /** Sends a command and returns its answer. */
   command(name: string, message: ViciMessage = {}): Promise<ViciMessage> {
     return this._serial(async () => {
-      const reply = await this._exchange(packet(Packet.CmdRequest, name, message));
-      if (reply.type !== Packet.CmdResponse) throw new Error(`vici command ${name} is unknown to the daemon`);
+      const reply = await this._exchange(encodePacket(ViciPacket.CmdRequest, name, message));
+      if (reply.type !== ViciPacket.CmdResponse) throw new Error(`vici command ${name} is unknown to the daemon`);
       return reply.message;
     });
   }
@@ -188,15 +237,15 @@ export class ViciConnection {
   /** Runs a command that streams events of one kind before its answer; the handler sees each. */
   streamed(name: string, message: ViciMessage, event: string, handler: (message: ViciMessage) => void): Promise<ViciMessage> {
     return this._serial(async () => {
-      await this._register(Packet.EventRegister, event);
+      await this._register(ViciPacket.EventRegister, event);
       this._onEvent = (eventName, eventMessage) => eventName === event && handler(eventMessage);
       try {
-        const reply = await this._exchange(packet(Packet.CmdRequest, name, message));
-        if (reply.type !== Packet.CmdResponse) throw new Error(`vici command ${name} is unknown to the daemon`);
+        const reply = await this._exchange(encodePacket(ViciPacket.CmdRequest, name, message));
+        if (reply.type !== ViciPacket.CmdResponse) throw new Error(`vici command ${name} is unknown to the daemon`);
         return reply.message;
       } finally {
         this._onEvent = () => undefined;
-        if (!this._closed) await this._register(Packet.EventUnregister, event);
+        if (!this._closed) await this._register(ViciPacket.EventUnregister, event);
       }
     });
   }
@@ -204,7 +253,7 @@ export class ViciConnection {
   /** Subscribes this connection to events for as long as it is open. */
   async listen(events: readonly string[], handler: ViciEventHandler): Promise<void> {
     await this._serial(async () => {
-      for (const event of events) await this._register(Packet.EventRegister, event);
+      for (const event of events) await this._register(ViciPacket.EventRegister, event);
     });
     this._onEvent = handler;
   }
@@ -219,12 +268,12 @@ export class ViciConnection {
     return next;
   }
 
-  private async _register(type: Packet.EventRegister | Packet.EventUnregister, event: string): Promise<void> {
-    const reply = await this._exchange(packet(type, event, null));
-    if (reply.type !== Packet.EventConfirm) throw new Error(`vici event ${event} is unknown to the daemon`);
+  private async _register(type: typeof ViciPacket.EventRegister | typeof ViciPacket.EventUnregister, event: string): Promise<void> {
+    const reply = await this._exchange(encodePacket(type, event, null));
+    if (reply.type !== ViciPacket.EventConfirm) throw new Error(`vici event ${event} is unknown to the daemon`);
   }
 
-  private _exchange(bytes: Buffer): Promise<{ type: Packet; message: ViciMessage }> {
+  private _exchange(bytes: Buffer): Promise<DecodedPacket> {
     if (this._closed) return Promise.reject(new Error("vici connection is closed"));
     return new Promise((resolve, reject) => {
       this._waiters.push({ resolve, reject });
@@ -233,37 +282,27 @@ export class ViciConnection {
   }
 
   private _receive(chunk: Buffer): void {
-    this._buffer = Buffer.concat([this._buffer, chunk]);
-    while (this._buffer.length >= 4) {
-      const length = this._buffer.readUInt32BE(0);
-      if (this._buffer.length < 4 + length) return;
-      const body = this._buffer.subarray(4, 4 + length);
-      this._buffer = this._buffer.subarray(4 + length);
-      this._dispatch(body);
-    }
+    for (const body of this._framer.push(chunk)) this._dispatch(body);
   }
 
+  /** An event goes to the handler; any other packet answers the oldest request. A broken packet ends the connection. */
   private _dispatch(body: Buffer): void {
-    const reader = new Reader(body);
-    const type = reader.byte() as Packet;
-    if (type === Packet.Event) {
-      const name = reader.name();
-      this._onEvent(name, decodeMessage(reader.rest()));
+    let decoded: DecodedPacket;
+    try {
+      decoded = decodePacket(body);
+    } catch (error) {
+      this._close(error as Error);
+      this._socket.destroy();
       return;
     }
-    const waiter = this._waiters.shift();
-    if (!waiter) return;
-    try {
-      waiter.resolve({ type, message: type === Packet.CmdResponse ? decodeMessage(reader.rest()) : {} });
-    } catch (error) {
-      waiter.reject(error as Error);
-    }
+    if (decoded.type === ViciPacket.Event) this._onEvent(decoded.name as string, decoded.message);
+    else this._waiters.shift()?.resolve(decoded);
   }
 
-  private _close(): void {
+  private _close(reason = new Error("vici connection closed")): void {
     if (this._closed) return;
     this._closed = true;
-    for (const waiter of this._waiters.splice(0)) waiter.reject(new Error("vici connection closed"));
+    for (const waiter of this._waiters.splice(0)) waiter.reject(reason);
     for (const listener of this._closeListeners.splice(0)) listener();
   }
 }

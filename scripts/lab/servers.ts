@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { strongswanConf } from "../../host/ikev2/charon_daemon.ts";
 import { labAddresses } from "./addresses.ts";
 import { labUsername } from "./catalogue.ts";
 import { labDns } from "./lab_dns.ts";
@@ -47,44 +48,16 @@ export function verifyScript(dir: string): string {
   ].join("\n");
 }
 
+/** The lab's IKEv2 responder: logs to a file of its own for the tests to read. */
 export function charonServerConf(dir: string): string {
-  return `charon {
-  load_modular = yes
-  install_routes = yes
-  plugins {
-    include /etc/strongswan.d/charon/*.conf
-    vici {
-      socket = unix://${join(dir, "srv-charon.vici")}
-    }
-    kernel-libipsec {
-      load = yes
-    }
-    resolve {
-      file = ${join(dir, "srv-resolv.conf")}
-    }
-    tpm {
-      load = no
-    }
-  }
-  filelog {
-    lab {
-      path = ${join(dir, "srv-charon.log")}
-      time_format = %H:%M:%S
-      append = no
-      default = 1
-      flush_line = yes
-    }
-    stderr {
-      default = -1
-    }
-  }
-  syslog {
-    daemon {
-      default = -1
-    }
-  }
-}
-`;
+  return strongswanConf({
+    viciSocket: join(dir, "srv-charon.vici"),
+    resolverFile: join(dir, "srv-resolv.conf"),
+    filelog: {
+      lab: { path: join(dir, "srv-charon.log"), time_format: "%H:%M:%S", append: "no", default: "1", flush_line: "yes" },
+      stderr: { default: "-1" },
+    },
+  });
 }
 
 /**
