@@ -102,6 +102,18 @@ describe("start-up", () => {
     });
   });
 
+  test("a splash that ends before its logo is painted takes the page's copy with it", async ({ expect }) => {
+    // The logo never finishes decoding, so only the splash's going can remove the copy.
+    const logoNeverDecoded = (page: Page) => page.addInitScript(() => (HTMLImageElement.prototype.decode = () => new Promise(() => undefined)));
+    await withSession(startApp("", "dark", logoNeverDecoded), async (app) => {
+      const main = new MainPage(app);
+      await main.waitUntilShown();
+      const splash = new SplashPage(app.page);
+      await expect.poll(() => splash.screen.count()).toBe(0);
+      expect(await splash.bootCopy.count()).toBe(0);
+    });
+  });
+
   test("the splash shows the installed version", async ({ expect }) => {
     await withApp("?version=3.4.5", "light", noPreparation, async ({ page }) => {
       const splash = new SplashPage(page);

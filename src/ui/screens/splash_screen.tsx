@@ -2,18 +2,31 @@ import { useEffect, useRef, type RefObject } from "react";
 import { productName, VersionLine } from "../components/version_line.tsx";
 import { ColumnDivider } from "../components/custom_divider.tsx";
 
-/** Removes the copy of the splash that index.html paints, once ours is on screen with its logo. */
+function removeBootSplash(): void {
+  document.getElementById("boot-splash")?.remove();
+}
+
+/**
+ * Removes the copy of the splash that index.html paints, once ours is on screen with its logo,
+ * or at once when ours goes first (a short splash can end before its logo has been painted).
+ */
 function useTakeOverBootSplash(logo: RefObject<HTMLImageElement | null>): void {
   useEffect(() => {
     let frame = 0;
+    let gone = false;
     const removeAfterPaint = () => {
+      if (gone) return;
       frame = requestAnimationFrame(() => {
-        frame = requestAnimationFrame(() => document.getElementById("boot-splash")?.remove());
+        frame = requestAnimationFrame(removeBootSplash);
       });
     };
     const decoded = logo.current?.decode() ?? Promise.resolve();
     decoded.then(removeAfterPaint, removeAfterPaint);
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      gone = true;
+      cancelAnimationFrame(frame);
+      removeBootSplash();
+    };
   }, [logo]);
 }
 
