@@ -152,8 +152,10 @@ describe.concurrent.for(["light", "dark"] as const)("in %s", (theme) => {
       await waitForTransitions(main.page);
       const place = await box(flag);
       expect([place.width, place.height]).toEqual([32, 24]);
-      // Poland's upper band is white: its top edge must differ from the white inside it
-      const shot = decodePng(await main.page.screenshot({ clip: place, animations: "disabled" }));
+      // Poland's upper band is white: its top edge must differ from the white inside it. The
+      // element's own shot waits until the row has stopped moving.
+      const shot = decodePng(await flag.screenshot({ animations: "disabled", scale: "css" }));
+      expect([shot.width, shot.height]).toEqual([32, 24]);
       const at = (x: number, y: number) => shot.rgba[(y * shot.width + x) * 4 + 1]!;
       const middle = Math.floor(shot.width / 2);
       expect(at(middle, 8)).toBeGreaterThan(245);
