@@ -1,20 +1,12 @@
 import { ecb } from "@noble/ciphers/aes.js";
 import { deployment } from "./deployment.ts";
-import { base64ToBytes as fastBase64ToBytes } from "./base64.ts";
+import { base64ToBytes } from "./base64.ts";
 import { debugLog, errorText } from "./debug_log.ts";
 import { decryptBlocks, importAesKey, withoutPadding } from "./web_crypto_ecb.ts";
 
 const utf8 = new TextEncoder();
 // Replaces malformed sequences instead of failing.
 const lenientUtf8 = new TextDecoder("utf-8", { fatal: false });
-
-/** Base64 text to bytes; ASCII white space is skipped, anything else outside the alphabet fails. */
-function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 // The key bytes are built on first use and kept while the key text stays the same.
 let keyText: string | null = null;
@@ -54,10 +46,10 @@ function decipheredPieces(text: string, decipher: (cipher: Uint8Array) => Promis
   // at least one piece, so that the empty text fails like any other
   do {
     const isLast = start + pieceChars >= text.length;
-    const cipher = fastBase64ToBytes(text.slice(start, start + pieceChars));
+    const cipher = base64ToBytes(text.slice(start, start + pieceChars));
     if (!isLast && cipher.length !== (pieceChars / 4) * 3) {
       void Promise.allSettled(pieces); // started, no longer wanted
-      return [decipher(fastBase64ToBytes(text))];
+      return [decipher(base64ToBytes(text))];
     }
     pieces.push(decipher(cipher));
     start += pieceChars;

@@ -537,7 +537,7 @@ describe("connect and disconnect", () => {
     ["another identity, no certificate", { remoteId: encipher("other.example") }, "other.example", "", []],
     ["another identity and a certificate", { remoteId: encipher("other.example"), caCert: encipher("CERT") }, "other.example", "CERT", []],
     ["the default identity and a certificate", { caCert: encipher("CERT") }, defaultRemoteId, "CERT", []],
-    ["an identity that does not decipher", { remoteId: "%%%" }, "", "", ["InvalidCharacterError: Invalid character"]],
+    ["an identity that does not decipher", { remoteId: "%%%" }, "", "", ["Base64Error: the text holds a character outside the Base64 alphabet"]],
   ])("IKEv2 with %s", async (_, fields, remoteId, certificate, debugLines) => {
     const { provider, ikev2 } = await selected({ ...fields, username: "eap-user" }, "ikev2");
     expect(await debugLinesOf(() => provider.connect())).toEqual(debugLines);
