@@ -70,8 +70,15 @@ describe("URL resolution", () => {
     ["proxies?next=http://x//y", "https://h.example/api/skyvane/proxies?next=http://x//y"],
     ["https://ip.example//json", "https://ip.example//json"],
     ["http://ip.example/json", "http://ip.example/json"],
+    ["/", "https://h.example/api/skyvane/"],
+    ["a//?q=1#x//y", "https://h.example/api/skyvane/a/?q=1#x//y"],
   ])("%s", (path, url) => {
     expect(client.resolve(path)).toBe(url);
+  });
+
+  test("a base without a scheme is a path, collapsed up to its query", () => {
+    const relative = new HttpClient({ baseUrl: "/api//skyvane/", connectTimeoutMs: 1 });
+    expect(relative.resolve("proxies?next=http://x//y")).toBe("/api/skyvane/proxies?next=http://x//y");
   });
 });
 
@@ -83,7 +90,10 @@ describe("isJsonMediaType", () => {
     ["application/problem+json", true],
     ["application/vnd.api+json;v=1", true],
     ["text/plain", false],
+    ["application/json ; charset=utf-8", true],
     ["application/jsonp", false],
+    ["application/x+jsonp", false],
+    ["text/plain/x+json", false],
     ["", false],
   ])("%s", (type, json) => {
     expect(isJsonMediaType(type)).toBe(json);
