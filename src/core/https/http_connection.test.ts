@@ -126,6 +126,7 @@ describe("HttpConnection.get for the catalogue", () => {
 
   test.each([
     ["an envelope without the word data, taken for ciphertext", JSON.stringify({ success: false, message: "none" })],
+    ["an envelope without the word success, taken for ciphertext", JSON.stringify({ data: [{ id: 1 }] })],
     ["ciphertext under another key", encipher(envelope, "Other Key 16Byte")],
     ["an array", JSON.stringify(["data", "success"])],
     ["data that is not an array", JSON.stringify({ success: true, data: { id: 1 } })],
@@ -139,9 +140,30 @@ describe("HttpConnection.get for the catalogue", () => {
     expect(lines.join("\n")).not.toContain(apiKey);
     expect(lines.join("\n")).not.toContain(key);
   });
+
+  test("without a payload conversion the envelope's data is kept as it came", async () => {
+    replies.set("/api/skyvane/proxies", { type: "application/json", body: envelope });
+    expect((await connection().get("proxies"))?.data).toEqual([{ id: 1 }]);
+  });
+});
+
+describe("HttpConnection.get outside the catalogue", () => {
+  test("an answer without a body is no envelope, and no failure", async () => {
+    captureLog();
+    replies.set("/json", { type: "application/json", body: "" });
+    expect(await connection().get(`${server.origin}/json`)).toBeNull();
+    expect(lines).toEqual([]);
+  });
 });
 
 describe("HttpConnection.get failures", () => {
+  test("a parameter with an empty value leaves the log line whole", async () => {
+    captureLog();
+    replies.set("/api/skyvane/proxies", { status: 500, body: "" });
+    expect(await connection().get("proxies", { API_KEY: apiKey, region: "" })).toBeNull();
+    expect(lines).toEqual(["HttpStatusError: the server answered with status 500"]);
+  });
+
   test.each([404, 500, 503])("status %i yields null and one line", async (status) => {
     captureLog();
     replies.set("/api/skyvane/proxies", { status, type: "application/json", body: '{"success":true,"data":[]}' });

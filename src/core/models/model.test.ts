@@ -58,10 +58,14 @@ describe("IpDetail", () => {
   };
 
   test.each<[string, JsonValue, Partial<IpDetail>]>([
-    ["a full answer", answer, { ipAddress: "198.51.100.7", torExit: true, city: "Berlin", countryCode: "DE" }],
+    [
+      "a full answer",
+      answer,
+      { ipAddress: "198.51.100.7", location: "Berlin, Germany", hostname: "host.example", isp: "Example ISP", torExit: true, city: "Berlin", country: "Germany", countryCode: "DE" },
+    ],
     ["an answer without city", { ...answer, YourFuckingCity: undefined } as unknown as JsonValue, { city: "" }],
     ["a null tor exit", { ...answer, YourFuckingTorExit: null }, { torExit: false }],
-    ["an empty answer", {}, { ipAddress: "", isp: "", torExit: false, country: "" }],
+    ["an empty answer", {}, { ipAddress: "", location: "", hostname: "", isp: "", torExit: false, city: "", country: "", countryCode: "" }],
   ])("reads %s", (_name, json, expected) => {
     expect(IpDetail.fromJson(JSON.parse(JSON.stringify(json)))).toMatchObject(expected);
   });
