@@ -142,6 +142,45 @@ describe("CertCipher.decryptAsync against CertCipher.decrypt", () => {
     }
   });
 
+  /** A fresh CertCipher over the platform's WebCrypto, recording the keys it imports and the sizes it deciphers. */
+  async function recordingPlatform() {
+    vi.resetModules();
+    const fresh = await import("./cert_cipher.ts");
+    const real = crypto.subtle;
+    const imports: number[] = [];
+    const deciphered: number[] = [];
+    const subtle = {
+      importKey: (...args: Parameters<SubtleCrypto["importKey"]>) => (imports.push(1), real.importKey(...args)),
+      encrypt: real.encrypt.bind(real),
+      decrypt: (algorithm: AlgorithmIdentifier, key: CryptoKey, data: Uint8Array<ArrayBuffer>) => (deciphered.push(data.length), real.decrypt(algorithm, key, data)),
+    } as unknown as SubtleCrypto;
+    vi.stubGlobal("crypto", { subtle });
+    return { decryptAsync: fresh.CertCipher.decryptAsync, imports, deciphered };
+  }
+
+  test.each([
+    // 2,400,000 bytes and a block of padding: three whole pieces and the rest
+    ["one line goes piece by piece", (body: string) => body, [pieceBytes, pieceBytes, pieceBytes, 2_400_016 - 3 * pieceBytes]],
+    ["wrapped text, whose pieces fall short, goes whole", (body: string) => body.replace(/(.{76})/g, "$1\n"), [2_400_016]],
+  ])("a long ciphertext in %s", async (_name, wrap, pieces) => {
+    const plain = "a".repeat(2_400_000);
+    const body = wrap(encipherRaw(Buffer.from(plain), true));
+    const { decryptAsync, deciphered } = await recordingPlatform();
+    expect(await decryptAsync(body)).toBe(plain);
+    // WebCrypto gets each piece with one extra block for its own padding
+    expect(deciphered).toEqual(pieces.map((bytes) => bytes + 16));
+  });
+
+  test("the platform's key is imported once per key text", async () => {
+    const { decryptAsync, imports } = await recordingPlatform();
+    expect(await decryptAsync(text("short.txt.b64"))).toBe(text("short.txt"));
+    expect(await decryptAsync(text("config.txt.b64"))).toBe(text("config.txt"));
+    expect(imports).toHaveLength(1);
+    expect(await decryptAsync(text("other_key.txt.b64"), "Another16ByteKey")).toBe(text("other_key.txt"));
+    expect(await decryptAsync(text("short.txt.b64"))).toBe(text("short.txt"));
+    expect(imports).toHaveLength(3);
+  });
+
   test("a damaged block in a later piece fails as it does synchronously", async () => {
     const body = encipherRaw(new Uint8Array(1_000_000).fill(0x61), true);
     const damaged = `${body.slice(0, 1_200_000)}*${body.slice(1_200_001)}`;
