@@ -1,5 +1,5 @@
 import * as fc from "fast-check";
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { base64ToBytes, base64ToBytesScripted } from "./base64.ts";
 
 /** What `atob` makes of the text, as bytes, or "fails". */
@@ -39,7 +39,7 @@ describe.each([
     expect([...decode(text)]).toEqual(expected);
   });
 
-  test.each(["Q", "QQ=", "QQ===", "Q=Q=", "QQ\u0141=", "QQ-_", "QUJD\v"])("refuses %j, as atob does", (text) => {
+  test.each(["Q", "QQ=", "QQ===", "Q=Q=", "QQ\u0141=", "\u0141UJD", "QUJ\u0144", "QQ-_", "QUJD\v"])("refuses %j, as atob does", (text) => {
     expect(byAtob(text)).toBe("fails");
     expect(() => decode(text)).toThrow();
   });
@@ -51,5 +51,21 @@ describe.each([
       }),
       { numRuns: 2_000 },
     );
+  });
+});
+
+describe("choosing the platform's decoder", () => {
+  afterEach(() => {
+    delete (Uint8Array as { fromBase64?: unknown }).fromBase64;
+    vi.resetModules();
+  });
+
+  test("is Uint8Array.fromBase64 where the platform has it", async () => {
+    const fromBase64 = vi.fn(() => new Uint8Array([7]));
+    Object.defineProperty(Uint8Array, "fromBase64", { value: fromBase64, configurable: true, writable: true });
+    vi.resetModules();
+    const fresh = await import("./base64.ts");
+    expect([...fresh.base64ToBytes("QQ==")]).toEqual([7]);
+    expect(fromBase64).toHaveBeenCalledWith("QQ==");
   });
 });

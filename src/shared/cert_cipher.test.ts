@@ -79,8 +79,14 @@ function withTail(tail: readonly number[]): string {
   return encipherRaw(plain, false);
 }
 
-/** Every padding length, intact and with each of its bytes changed, and last bytes that are no padding length. */
-const chosenTails: number[][] = [[0], [17], [0xff], [0x10, 0x0f]];
+/** Plain bytes in one piece: a mebibyte of Base64. */
+const pieceBytes = (1024 * 1024 * 3) / 4;
+
+/**
+ * Every padding length, intact and with each of its bytes changed, last bytes that are no padding
+ * length, and paddings longer than a block however consistent.
+ */
+const chosenTails: number[][] = [[0], [17], [0xff], [0x10, 0x0f], Array<number>(17).fill(17), Array<number>(32).fill(32)];
 for (let length = 1; length <= 16; length++) {
   const padding = Array.from({ length }, () => length);
   chosenTails.push(padding);
@@ -110,10 +116,69 @@ describe("CertCipher.decryptAsync against CertCipher.decrypt", () => {
     ["with a line break in a later piece only", (body: string) => `${body.slice(0, 1_500_000)}\n${body.slice(1_500_000)}`],
   ])("deciphers a ciphertext of several pieces %s", async (_name, wrap) => {
     // Past a megabyte of Base64 the text is deciphered in pieces; multi-byte characters straddle them.
-    const plain = `{"name":"Zürich ✓ 東京"}`.repeat(60_000);
+    const plain = `[${`{"name":"Zürich ✓ 東京"},`.repeat(60_000)}`;
+    const utf8 = Buffer.from(plain, "utf8");
+    for (const at of [pieceBytes, 2 * pieceBytes]) expect(utf8[at]! & 0xc0, `a character straddles byte ${at}`).toBe(0x80);
     const lines = capture();
     expect(await CertCipher.decryptAsync(wrap(encipherRaw(Buffer.from(plain, "utf8"), true)))).toBe(plain);
     expect(lines).toEqual([]);
+  });
+
+  test.each([1, 2])("a ciphertext of exactly %i whole pieces is read natively, the platform never blamed", async (count) => {
+    vi.resetModules();
+    const fresh = await import("./cert_cipher.ts");
+    const freshLog = await import("./debug_log.ts");
+    const lines: string[] = [];
+    const restore = freshLog.setLogSink((line) => lines.push(line));
+    // PKCS#7 adds one block, so this plain text fills the pieces exactly
+    const plain = "ü".repeat((count * pieceBytes - 16) / 2);
+    const body = encipherRaw(Buffer.from(plain, "utf8"), true);
+    try {
+      expect(body.length).toBe(count * 1024 * 1024);
+      expect(await fresh.CertCipher.decryptAsync(body)).toBe(plain);
+      expect(lines).toEqual([]);
+    } finally {
+      freshLog.setLogSink(restore);
+    }
+  });
+
+  /** A fresh CertCipher over the platform's WebCrypto, recording the keys it imports and the sizes it deciphers. */
+  async function recordingPlatform() {
+    vi.resetModules();
+    const fresh = await import("./cert_cipher.ts");
+    const real = crypto.subtle;
+    const imports: number[] = [];
+    const deciphered: number[] = [];
+    const subtle = {
+      importKey: (...args: Parameters<SubtleCrypto["importKey"]>) => (imports.push(1), real.importKey(...args)),
+      encrypt: real.encrypt.bind(real),
+      decrypt: (algorithm: AlgorithmIdentifier, key: CryptoKey, data: Uint8Array<ArrayBuffer>) => (deciphered.push(data.length), real.decrypt(algorithm, key, data)),
+    } as unknown as SubtleCrypto;
+    vi.stubGlobal("crypto", { subtle });
+    return { decryptAsync: fresh.CertCipher.decryptAsync, imports, deciphered };
+  }
+
+  test.each([
+    // 2,400,000 bytes and a block of padding: three whole pieces and the rest
+    ["one line goes piece by piece", (body: string) => body, [pieceBytes, pieceBytes, pieceBytes, 2_400_016 - 3 * pieceBytes]],
+    ["wrapped text, whose pieces fall short, goes whole", (body: string) => body.replace(/(.{76})/g, "$1\n"), [2_400_016]],
+  ])("a long ciphertext in %s", async (_name, wrap, pieces) => {
+    const plain = "a".repeat(2_400_000);
+    const body = wrap(encipherRaw(Buffer.from(plain), true));
+    const { decryptAsync, deciphered } = await recordingPlatform();
+    expect(await decryptAsync(body)).toBe(plain);
+    // WebCrypto gets each piece with one extra block for its own padding
+    expect(deciphered).toEqual(pieces.map((bytes) => bytes + 16));
+  });
+
+  test("the platform's key is imported once per key text", async () => {
+    const { decryptAsync, imports } = await recordingPlatform();
+    expect(await decryptAsync(text("short.txt.b64"))).toBe(text("short.txt"));
+    expect(await decryptAsync(text("config.txt.b64"))).toBe(text("config.txt"));
+    expect(imports).toHaveLength(1);
+    expect(await decryptAsync(text("other_key.txt.b64"), "Another16ByteKey")).toBe(text("other_key.txt"));
+    expect(await decryptAsync(text("short.txt.b64"))).toBe(text("short.txt"));
+    expect(imports).toHaveLength(3);
   });
 
   test("a damaged block in a later piece fails as it does synchronously", async () => {
@@ -145,6 +210,16 @@ describe("the native deciphering path", () => {
       expect(Buffer.from(native)).toEqual(padded);
       expect(Buffer.from(withoutPadding(native)).toString("utf8")).toBe(text(name));
     }
+  });
+
+  test.each([
+    ["no ciphertext", 0],
+    ["a ciphertext short of a block", 15],
+    ["a ciphertext between blocks", 20],
+  ])("refuses %s as not a whole number of blocks", async (_name, length) => {
+    const { decryptBlocks, importAesKey } = await import("./web_crypto_ecb.ts");
+    const key = await importAesKey(crypto.subtle, new TextEncoder().encode(defaultKey));
+    await expect(decryptBlocks(crypto.subtle, key, new Uint8Array(length))).rejects.toThrow(RangeError);
   });
 
   test("a platform whose AES fails is said once in the log, and the scripted path answers", async () => {

@@ -2,6 +2,15 @@ import { describe, expect, test } from "vitest";
 import { ChangeNotifier } from "./change_notifier.ts";
 
 describe("ChangeNotifier", () => {
+  test("a disposed holder calls no one", () => {
+    const holder = new ChangeNotifier();
+    const calls: string[] = [];
+    holder.addListener(() => calls.push("listener"));
+    holder.dispose();
+    holder.notifyListeners();
+    expect(calls).toEqual([]);
+  });
+
   test("notifies synchronously in order and stops after removal", () => {
     const holder = new ChangeNotifier();
     const calls: string[] = [];

@@ -1,7 +1,7 @@
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
-import { BodyTooLargeError, defaultMaxBodyBytes, HttpClient } from "./http_client.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { BodyTooLargeError, ConnectTimeoutError, defaultMaxBodyBytes, HttpClient, HttpStatusError, type HttpTransport } from "./http_client.ts";
 
 let server: Server | null = null;
 
@@ -13,6 +13,7 @@ async function serve(answer: (response: ServerResponse) => void): Promise<string
 }
 
 afterEach(async () => {
+  vi.useRealTimers();
   server?.closeAllConnections();
   await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
   server = null;
@@ -63,5 +64,80 @@ describe("HttpClient's bound on answers", () => {
     const client = new HttpClient({ baseUrl: url, connectTimeoutMs: 5_000, maxBodyBytes: 1024 });
     if (outcome === "ok") expect((await client.get("x")).body).toBe(body);
     else await expect(client.get("x")).rejects.toBeInstanceOf(BodyTooLargeError);
+  });
+});
+
+/** A client whose transport answers every request with `answer()`, as fetch would. */
+function answering(answer: () => Response, maxBodyBytes?: number): HttpClient {
+  return new HttpClient({ baseUrl: "https://h.example/", connectTimeoutMs: 1_000, maxBodyBytes, transport: async () => answer() });
+}
+
+/** A body delivered in the given chunks. */
+function chunked(...chunks: number[][]): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      for (const chunk of chunks) controller.enqueue(new Uint8Array(chunk));
+      controller.close();
+    },
+  });
+}
+
+describe("HttpClient.get", () => {
+  it.each([
+    ["200", 200, "ok"],
+    ["299", 299, "ok"],
+    ["300", 300, 300],
+    ["404 without a body", 404, 404],
+    ["500", 500, 500],
+  ] as const)("status %s", async (_name, status, outcome) => {
+    const client = answering(() => new Response(status === 404 ? null : "x", { status }));
+    if (outcome === "ok") expect((await client.get("a")).status).toBe(status);
+    else await expect(client.get("a")).rejects.toEqual(new HttpStatusError(outcome));
+  });
+
+  it.each([
+    ["an empty JSON body", "application/json", "", null],
+    ["a JSON body of white space", "application/json", " \r\n", null],
+    ["a JSON body", "application/problem+json", '{"a":1}', { a: 1 }],
+    ["a text body that looks like JSON", "text/plain", '{"a":1}', '{"a":1}'],
+  ])("delivers %s", async (_name, type, text, body) => {
+    const response = await answering(() => new Response(text, { headers: { "content-type": type } })).get("a");
+    expect(response.body).toEqual(body);
+    expect(response.contentType).toBe(type);
+  });
+
+  it("delivers an answer without a body or a content type as empty text", async () => {
+    const response = await answering(() => new Response(null, { status: 204 })).get("a");
+    expect(response).toMatchObject({ status: 204, contentType: "", text: "", body: "" });
+  });
+
+  it("decodes a character split between chunks", async () => {
+    const response = await answering(() => new Response(chunked([0x5b, 0xc3], [0xa9, 0x5d]))).get("a");
+    expect(response.text).toBe("[é]");
+  });
+
+  it.each([
+    ["a declared length of exactly the bound", 8, "ok"],
+    ["a declared length over the bound without a body", 9, "too large"],
+  ] as const)("%s", async (_name, declared, outcome) => {
+    const client = answering(() => new Response(declared === 8 ? "12345678" : null, { headers: { "content-length": String(declared) } }), 8);
+    if (outcome === "ok") expect((await client.get("a")).text).toBe("12345678");
+    else await expect(client.get("a")).rejects.toBeInstanceOf(BodyTooLargeError);
+  });
+
+  it("gives up on an answer without headers after the connect time-out, aborting the request", async () => {
+    vi.useFakeTimers();
+    const seen: { method: string; signal: AbortSignal }[] = [];
+    const silent: HttpTransport = (_url, init) => {
+      seen.push(init);
+      return new Promise((_, reject) => init.signal.addEventListener("abort", () => reject(init.signal.reason as Error)));
+    };
+    const client = new HttpClient({ baseUrl: "https://h.example/", connectTimeoutMs: 5_000, transport: silent });
+    const outcome = client.get("a").catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(seen[0]?.signal.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual(new ConnectTimeoutError(5_000));
+    expect(seen).toEqual([{ method: "GET", signal: expect.objectContaining({ aborted: true }) }]);
   });
 });

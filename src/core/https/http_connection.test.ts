@@ -70,8 +70,15 @@ describe("URL resolution", () => {
     ["proxies?next=http://x//y", "https://h.example/api/skyvane/proxies?next=http://x//y"],
     ["https://ip.example//json", "https://ip.example//json"],
     ["http://ip.example/json", "http://ip.example/json"],
+    ["/", "https://h.example/api/skyvane/"],
+    ["a//?q=1#x//y", "https://h.example/api/skyvane/a/?q=1#x//y"],
   ])("%s", (path, url) => {
     expect(client.resolve(path)).toBe(url);
+  });
+
+  test("a base without a scheme is a path, collapsed up to its query", () => {
+    const relative = new HttpClient({ baseUrl: "/api//skyvane/", connectTimeoutMs: 1 });
+    expect(relative.resolve("proxies?next=http://x//y")).toBe("/api/skyvane/proxies?next=http://x//y");
   });
 });
 
@@ -83,7 +90,10 @@ describe("isJsonMediaType", () => {
     ["application/problem+json", true],
     ["application/vnd.api+json;v=1", true],
     ["text/plain", false],
+    ["application/json ; charset=utf-8", true],
     ["application/jsonp", false],
+    ["application/x+jsonp", false],
+    ["text/plain/x+json", false],
     ["", false],
   ])("%s", (type, json) => {
     expect(isJsonMediaType(type)).toBe(json);
@@ -116,6 +126,7 @@ describe("HttpConnection.get for the catalogue", () => {
 
   test.each([
     ["an envelope without the word data, taken for ciphertext", JSON.stringify({ success: false, message: "none" })],
+    ["an envelope without the word success, taken for ciphertext", JSON.stringify({ data: [{ id: 1 }] })],
     ["ciphertext under another key", encipher(envelope, "Other Key 16Byte")],
     ["an array", JSON.stringify(["data", "success"])],
     ["data that is not an array", JSON.stringify({ success: true, data: { id: 1 } })],
@@ -129,9 +140,30 @@ describe("HttpConnection.get for the catalogue", () => {
     expect(lines.join("\n")).not.toContain(apiKey);
     expect(lines.join("\n")).not.toContain(key);
   });
+
+  test("without a payload conversion the envelope's data is kept as it came", async () => {
+    replies.set("/api/skyvane/proxies", { type: "application/json", body: envelope });
+    expect((await connection().get("proxies"))?.data).toEqual([{ id: 1 }]);
+  });
+});
+
+describe("HttpConnection.get outside the catalogue", () => {
+  test("an answer without a body is no envelope, and no failure", async () => {
+    captureLog();
+    replies.set("/json", { type: "application/json", body: "" });
+    expect(await connection().get(`${server.origin}/json`)).toBeNull();
+    expect(lines).toEqual([]);
+  });
 });
 
 describe("HttpConnection.get failures", () => {
+  test("a parameter with an empty value leaves the log line whole", async () => {
+    captureLog();
+    replies.set("/api/skyvane/proxies", { status: 500, body: "" });
+    expect(await connection().get("proxies", { API_KEY: apiKey, region: "" })).toBeNull();
+    expect(lines).toEqual(["HttpStatusError: the server answered with status 500"]);
+  });
+
   test.each([404, 500, 503])("status %i yields null and one line", async (status) => {
     captureLog();
     replies.set("/api/skyvane/proxies", { status, type: "application/json", body: '{"success":true,"data":[]}' });

@@ -24,15 +24,16 @@ describe("ApiResponse", () => {
     expect(ApiResponse.fromJson(json, jsonArray)).toMatchObject(expected);
   });
 
-  test.each<[string, JsonValue]>([
-    ["success as text", { success: "true" }],
-    ["numeric message", { success: true, message: 1 }],
-    ["data as an object", { success: true, data: {} }],
-    ["data as text", { success: false, data: "[]" }],
-    ["an array envelope", [{ success: true }]],
-    ["a text envelope", "success data"],
-  ])("fails on %s", (_name, json) => {
+  test.each<[string, JsonValue, string]>([
+    ["success as text", { success: "true" }, 'ApiResponse "success": expected a boolean, got a string'],
+    ["numeric message", { success: true, message: 1 }, 'ApiResponse "message": expected a string, got an integer'],
+    ["data as an object", { success: true, data: {} }, 'ApiResponse "data": expected an array, got an object'],
+    ["data as text", { success: false, data: "[]" }, 'ApiResponse "data": expected an array, got a string'],
+    ["an array envelope", [{ success: true }], "ApiResponse: expected an object, got an array"],
+    ["a text envelope", "success data", "ApiResponse: expected an object, got a string"],
+  ])("fails on %s, naming the field in the log line", (_name, json, message) => {
     expect(() => ApiResponse.fromJson(json, jsonArray)).toThrow(ConversionError);
+    expect(() => ApiResponse.fromJson(json, jsonArray)).toThrow(new ConversionError(message));
   });
 
   test.each<[string, ApiResponse<JsonValue[]>, string]>([
@@ -58,20 +59,25 @@ describe("IpDetail", () => {
   };
 
   test.each<[string, JsonValue, Partial<IpDetail>]>([
-    ["a full answer", answer, { ipAddress: "198.51.100.7", torExit: true, city: "Berlin", countryCode: "DE" }],
+    [
+      "a full answer",
+      answer,
+      { ipAddress: "198.51.100.7", location: "Berlin, Germany", hostname: "host.example", isp: "Example ISP", torExit: true, city: "Berlin", country: "Germany", countryCode: "DE" },
+    ],
     ["an answer without city", { ...answer, YourFuckingCity: undefined } as unknown as JsonValue, { city: "" }],
     ["a null tor exit", { ...answer, YourFuckingTorExit: null }, { torExit: false }],
-    ["an empty answer", {}, { ipAddress: "", isp: "", torExit: false, country: "" }],
+    ["an empty answer", {}, { ipAddress: "", location: "", hostname: "", isp: "", torExit: false, city: "", country: "", countryCode: "" }],
   ])("reads %s", (_name, json, expected) => {
     expect(IpDetail.fromJson(JSON.parse(JSON.stringify(json)))).toMatchObject(expected);
   });
 
-  test.each<[string, JsonValue]>([
-    ["a numeric country code", { ...answer, YourFuckingCountryCode: 49 }],
-    ["a textual tor exit", { ...answer, YourFuckingTorExit: "false" }],
-    ["an array", [answer]],
-  ])("fails on %s", (_name, json) => {
+  test.each<[string, JsonValue, string]>([
+    ["a numeric country code", { ...answer, YourFuckingCountryCode: 49 }, 'IpDetail "YourFuckingCountryCode": expected a string, got an integer'],
+    ["a textual tor exit", { ...answer, YourFuckingTorExit: "false" }, 'IpDetail "YourFuckingTorExit": expected a boolean, got a string'],
+    ["an array", [answer], "IpDetail: expected an object, got an array"],
+  ])("fails on %s, naming the field in the log line", (_name, json, message) => {
     expect(() => IpDetail.fromJson(json)).toThrow(ConversionError);
+    expect(() => IpDetail.fromJson(json)).toThrow(new ConversionError(message));
   });
 
   test("writes the service's keys in order and survives a round trip", () => {

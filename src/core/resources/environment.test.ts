@@ -1,5 +1,6 @@
+import { readFileSync } from "node:fs";
 import { expect, test } from "vitest";
-import { localeTag, resolveLocale, supportedLocales } from "./environment.ts";
+import { localeTag, resolveLocale, supportedLocales, translationsFolder } from "./environment.ts";
 
 test("the only supported locale is en-US", () => {
   expect(supportedLocales.map(localeTag)).toEqual(["en-US"]);
@@ -20,4 +21,9 @@ test("a matching language wins over the fallback", () => {
     { languageCode: "de", countryCode: "DE" },
   ];
   expect(localeTag(resolveLocale(["fr-FR", "de-AT"], supported))).toBe("de-DE");
+});
+
+test.each(supportedLocales.map((locale) => [locale.languageCode]))("the %s translations are in the translations folder the app serves", (language) => {
+  const file = new URL(`../../../public/${translationsFolder}/${language}.json`, import.meta.url);
+  expect(typeof JSON.parse(readFileSync(file, "utf8"))).toBe("object");
 });

@@ -29,6 +29,8 @@ describe("version rules", () => {
     ["1.1.7", "2.0", false],
     ["1.1.7", "", false],
     ["1.1.7", "latest", false],
+    ["dev", "1.2.0", false],
+    ["1.1", "1.2.0", false],
   ])("installed %s, minimum %s: required %s", (installed, minimum, required) => {
     expect(isUpdateRequired(installed, minimum)).toBe(required);
   });
@@ -40,6 +42,8 @@ describe("version rules", () => {
     ["1.1.7", { updateAvailable: true }, true],
     ["1.1.7", { updateAvailable: false }, false],
     ["1.1.7", { version: "not a version", updateAvailable: false }, false],
+    ["dev", { version: "1.2.0", updateAvailable: true }, true],
+    ["dev", { version: "1.2.0" }, false],
   ])("installed %s, store %j: newer %s", (installed, release, newer) => {
     expect(isStoreNewer(installed, release)).toBe(newer);
   });
@@ -52,6 +56,42 @@ describe("StoreVersionCheck", () => {
     expect(await subject.check("1.0.0")).toEqual({ installedVersion: "1.1.7", storeVersion: "1.2.0", releaseNotes: "Faster connects" });
     expect(times.values.get(lastShownKey)).toBe(String(10 * day));
     expect(await subject.check("1.0.0")).toBeNull();
+  });
+
+  test("looks only once per process, even when the update is required", async () => {
+    const subject = check("?version=1.1.7&store_version=1.2.0");
+    expect(await subject.check("1.2.0")).not.toBeNull();
+    expect(await subject.check("1.2.0")).toBeNull();
+  });
+
+  test("a store that gives only its verdict offers a prompt without a version or notes", async () => {
+    const verdictOnly: StoreListing = { latestRelease: async () => ({ updateAvailable: true }), openStoreListing: async () => undefined };
+    expect(await check("?version=1.1.7", new MemoryTimes(), () => day, verdictOnly).check("1.0.0")).toEqual({
+      installedVersion: "1.1.7",
+      storeVersion: "",
+      releaseNotes: "",
+    });
+  });
+
+  test("keeps the moment under the name earlier versions of the app wrote", async () => {
+    const times = new MemoryTimes();
+    await check("?version=1.1.7&store_version=1.2.0", times).check("1.0.0");
+    expect([...times.values.keys()]).toEqual(["store_prompt_last_shown"]);
+  });
+
+  test.each([
+    ["three days less a minute ago", 3 * day - 60_000, false],
+    ["three days and a minute ago", 3 * day + 60_000, true],
+  ])("shown %s: offered %s", async (_name, ago, offered) => {
+    const times = new MemoryTimes();
+    times.values.set(lastShownKey, String(10 * day - ago));
+    expect((await check("?version=1.1.7&store_version=1.2.0", times).check("1.0.0")) !== null).toBe(offered);
+  });
+
+  test.each(["Infinity", "-1", "0", "soon", ""])("a stored moment of %j does not hold the prompt back", async (stored) => {
+    const times = new MemoryTimes();
+    times.values.set(lastShownKey, stored);
+    expect(await check("?version=1.1.7&store_version=1.2.0", times, () => day).check("1.0.0")).not.toBeNull();
   });
 
   test.each([

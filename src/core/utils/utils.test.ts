@@ -20,6 +20,7 @@ describe("formatBytes", () => {
     [1_073_741_824, "1 GB"],
     [5 * 1024 ** 4, "5 TB"],
     [Number.MAX_SAFE_INTEGER, "8 PB"],
+    [1024 ** 9, "1024 YB"],
   ])("%d bytes -> %s", (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
   });

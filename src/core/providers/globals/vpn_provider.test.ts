@@ -201,6 +201,7 @@ describe("initialize", () => {
     const { provider, openVpn, ikev2 } = setUp({ stored: { server: JSON.stringify(record().toJson()) } });
     expect(provider.vpnStatus).toEqual(emptyOpenVpnStatus);
     expect(provider.vpnStage).toBeNull();
+    expect(provider.stageText).toBe("");
     expect(provider.vpnState).toBe("disconnected");
     expect(provider.engine).toBe(openVpn);
     expect(openVpn.init).toMatchObject({ appGroup: deploymentDefaults.openVpnAppGroup, tunnelExtension: deploymentDefaults.openVpnTunnelExtension, description: "Skyvane" });
@@ -287,6 +288,26 @@ describe("initialize", () => {
     expect(logs).toHaveLength(1);
     // Only the two engine reports (first stage, first status) and the IKEv2 query notified.
     expect(notified).toHaveLength(3);
+  });
+});
+
+describe("the catalogue on request", () => {
+  test("loadData gives an empty list for a failed request, and logs it", async () => {
+    const { provider, logs } = setUp({ api: "down", stored: { server: JSON.stringify(record().toJson()) } });
+    await restoredServer(provider);
+    const lines = await debugLinesOf(async () => expect(await provider.loadData()).toEqual([]));
+    expect(lines).toEqual(["HttpStatusError: the server answered with status 500"]);
+    expect(logs).toEqual(["CatalogueError: the catalogue request failed"]);
+  });
+
+  test.each([
+    ["a cached catalogue", JSON.stringify([record({ slug: "a" }).toJson(), record({ slug: "b" }).toJson()]), ["a", "b"], 0],
+    ["a cache that does not decode", "{}", [], 1],
+  ])("cachedServers reads %s", async (_name, cache, slugs, logged) => {
+    const { provider, logs } = setUp({ stored: { server: JSON.stringify(record().toJson()), server_cache: cache } });
+    await restoredServer(provider);
+    expect((await provider.cachedServers()).map((server) => server.slug)).toEqual(slugs);
+    expect(logs).toHaveLength(logged);
   });
 });
 
