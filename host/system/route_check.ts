@@ -6,7 +6,7 @@
  * the host route to the VPN server, loopback, the kernel's routes to the host's own links, and
  * routes that drop traffic. IPv6 counts where traffic can leave to (global and unique local).
  */
-import { runCommand } from "./command.ts";
+import { runCommand, type Runner } from "./command.ts";
 
 export interface KernelRoute {
   type?: string;
@@ -78,8 +78,8 @@ function contains(outer: Prefix, inner: Prefix): boolean {
 
 /** Whether the prefixes together take every address of `whole`. */
 function covered(whole: Prefix, parts: readonly Prefix[]): boolean {
+  if (parts.some((part) => contains(part, whole))) return true;
   const inside = parts.filter((part) => contains(whole, part));
-  if (inside.some((part) => part.length === whole.length)) return true;
   if (inside.length === 0 || whole.length === whole.bits) return false;
   const half = 1n << BigInt(whole.bits - whole.length - 1);
   const lower = { ...whole, length: whole.length + 1 };
@@ -165,8 +165,8 @@ export interface Routing {
   links: { ifname: string; addr_info?: { local?: string }[] }[];
 }
 
-async function ipBatch(family: "-4" | "-6", commands: string[]): Promise<unknown[][]> {
-  const result = await runCommand("ip", ["-j", family, "-batch", "-"], { input: `${commands.join("\n")}\n` });
+async function ipBatch(run: Runner, family: "-4" | "-6", commands: string[]): Promise<unknown[][]> {
+  const result = await run("ip", ["-j", family, "-batch", "-"], { input: `${commands.join("\n")}\n` });
   // A kernel without IPv6 has no IPv6 route to leave by.
   if (result.code !== 0 && family === "-6" && /not supported/i.test(result.stderr)) return [];
   if (result.code !== 0) throw new Error(`ip could not list the routing: ${result.stderr.trim()}`);
@@ -174,10 +174,10 @@ async function ipBatch(family: "-4" | "-6", commands: string[]): Promise<unknown
 }
 
 /** Reads the routing in one run of ip per family (batch mode, side by side), so that little time passes between its parts. */
-export async function readRouting(): Promise<Routing> {
+export async function readRouting(run: Runner = runCommand): Promise<Routing> {
   const [[rules4 = [], routes4 = [], links = []], [rules6 = [], routes6 = []]] = await Promise.all([
-    ipBatch("-4", ["rule show", "route show table all", "addr show"]),
-    ipBatch("-6", ["rule show", "route show table all"]),
+    ipBatch(run, "-4", ["rule show", "route show table all", "addr show"]),
+    ipBatch(run, "-6", ["rule show", "route show table all"]),
   ]);
   return { rules: { 4: rules4, 6: rules6 }, routes: { 4: routes4, 6: routes6 }, links } as Routing;
 }
