@@ -146,6 +146,12 @@ describe("restoreSnapshot", () => {
     expect(await changes()).toEqual(["removed rule priority 102 table 20"]);
   });
 
+  it("never removes the kernel's own rules, even where a snapshot lacks them", async () => {
+    const { commands, changes } = await afterTunnel({ main: [] }, { main: [] }, { before: [], after: [...baseRules, { priority: 220, src: "all", table: "220" }] });
+    expect(await changes()).toEqual(["removed rule priority 220 table 220"]);
+    expect(commands.calls.filter((line) => line.startsWith("ip rule del"))).toEqual(["ip rule del priority 220 table 220"]);
+  });
+
   it("leaves the rules alone when the snapshot did not read them", async () => {
     const { commands, changes } = await afterTunnel({ main: [accessDefault] }, { main: [accessDefault] }, { read: false, after: [...baseRules, { priority: 220, src: "all", table: "220" }] });
     expect(await changes()).toEqual([]);

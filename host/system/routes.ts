@@ -98,6 +98,13 @@ async function deviceExists(system: RoutingSystem, dev: string | undefined): Pro
   return dev === undefined || (await system.run("ip", ["link", "show", "dev", dev])).code === 0;
 }
 
+/** The kernel's own rules: without them not even loopback is reached, whatever a snapshot lacks. */
+const kernelRules = new Set(["0|local", "32766|main", "32767|default"]);
+
+function kernelRule(rule: IpRule): boolean {
+  return kernelRules.has(`${rule.priority}|${rule.table ?? ""}`);
+}
+
 /** What picks out this rule and no other of its priority: `ip rule del` removes the first rule its selectors match. */
 function ruleArgs(rule: IpRule): string[] {
   const args = ["priority", String(rule.priority)];
@@ -121,7 +128,7 @@ export async function restoreSnapshot(before: RoutingSnapshot, tables: readonly 
     if ((await system.run("ip", ["route", "replace", ...args])).code === 0) changes.push(`restored route ${args.join(" ")}`);
   }
   for (const [key, rule] of now.rules ?? []) {
-    if (!before.rules || before.rules.has(key)) continue;
+    if (!before.rules || before.rules.has(key) || kernelRule(rule)) continue;
     const args = ruleArgs(rule);
     if ((await system.run("ip", ["rule", "del", ...args])).code === 0) changes.push(`removed rule ${args.join(" ")}`);
   }
