@@ -65,10 +65,13 @@ describe("holes", () => {
     expect(holes([charon, ...main({ dst: "10.0.0.0/8", gateway: "192.168.1.9", dev: "eth1" })], path)).toEqual(expected);
   });
 
-  it("takes passed-on addresses as covered where the later table's more specific routes take them", () => {
-    const charon = { table: "220", routes: [{ dst: "default", dev: "tun0" }, { dst: "10.0.0.0/8", type: "throw" }] };
-    const split = main({ dst: "10.0.0.0/8", gateway: "192.168.1.9", dev: "eth1" }, { dst: "10.0.0.0/9", dev: "tun0" }, { dst: "10.128.0.0/9", dev: "tun0" });
-    expect(holes([charon, ...split], path)).toEqual([]);
+  it.each([
+    ["the route's own range, split in two", "10.0.0.0/8", [{ dst: "10.0.0.0/9", dev: "tun0" }, { dst: "10.128.0.0/9", dev: "tun0" }]],
+    ["a wider range, of which only the route's own part reaches it", "10.0.0.0/7", [{ dst: "10.0.0.0/9", dev: "tun0" }, { dst: "10.128.0.0/9", dev: "tun0" }]],
+    ["a narrower range, of which only that part reaches it", "10.1.0.0/16", [{ dst: "10.1.0.0/16", dev: "tun0" }]],
+  ])("takes passed-on addresses as covered where the later table's more specific routes take them: %s", (_, thrown, tunnelRoutes) => {
+    const charon = { table: "220", routes: [{ dst: "default", dev: "tun0" }, { dst: thrown, type: "throw" }] };
+    expect(holes([charon, ...main({ dst: "10.0.0.0/8", gateway: "192.168.1.9", dev: "eth1" }, ...tunnelRoutes)], path)).toEqual([]);
   });
 });
 
@@ -83,6 +86,7 @@ describe("holes in IPv6", () => {
     ["openvpn's IPv6 redirect over the access default", [accessDefault, link, linkLocal, ...redirect], []],
     ["a global range kept outside", [accessDefault, ...redirect, { dst: "2001:db8::/32", gateway: "fe80::1", dev: "wlan0" }], ["2001:db8::/32 via fe80::1 dev wlan0 (table main)"]],
     ["no IPv6 route to leave by", [link, linkLocal], []],
+    ["the global range in the tunnel, the unique local range outside", [accessDefault, { dst: "2000::/3", dev: "tun0" }], ["default via fe80::1 dev wlan0 (table main)"]],
     ["a host route to the server's IPv6 address", [...redirect, { dst: "2001:db8::7", gateway: "fe80::1", dev: "wlan0" }], []],
   ])("%s", (_, routes, expected) => {
     expect(holes([{ table: "main", routes }], { device: "tun0", server: "2001:db8::7" }, 6)).toEqual(expected);
@@ -147,10 +151,13 @@ describe("readRouting", () => {
   it("takes a kernel without IPv6 as one without IPv6 routes, and fails on other refusals", async () => {
     const commands = new FakeCommands().answer(batch4, { stdout: lines(rules4, routes4, links) })
       .answer(batch6, { code: 1, stderr: "RTNETLINK answers: Address family not supported by protocol\nDump terminated\n" });
-    expect((await readRouting(commands.run)).routes[6]).toEqual([]);
+    const routing = await readRouting(commands.run);
+    expect([routing.rules[6], routing.routes[6]]).toEqual([[], []]);
     commands.answer(batch4, { code: 255, stderr: "Cannot open netlink socket: Permission denied\n" });
-    await expect(readRouting(commands.run)).rejects.toThrow("ip could not list the routing: Cannot open netlink socket: Permission denied");
+    await expect(readRouting(commands.run)).rejects.toThrow(/^ip could not list the routing: Cannot open netlink socket: Permission denied$/);
+    commands.answer(batch4, { code: 2, stderr: "Error: Operation not supported\n" });
+    await expect(readRouting(commands.run)).rejects.toThrow(/^ip could not list the routing: Error: Operation not supported$/);
     commands.answer(batch4, { stdout: lines(rules4, routes4, links) }).answer(batch6, { code: 1, stderr: "Error: argument \"all\" is wrong\n" });
-    await expect(readRouting(commands.run)).rejects.toThrow('ip could not list the routing: Error: argument "all" is wrong');
+    await expect(readRouting(commands.run)).rejects.toThrow(/^ip could not list the routing: Error: argument "all" is wrong$/);
   });
 });

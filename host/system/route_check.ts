@@ -111,10 +111,9 @@ function winners(routes: readonly KernelRoute[], bits: number): { route: KernelR
  * Where traffic can leave to: all of IPv4; for IPv6 the global unicast and unique local ranges
  * (openvpn's IPv6 redirect takes these and leaves reserved space alone).
  */
-export const leavingSpace = {
-  4: [prefixOf("0.0.0.0/0", 32)],
-  6: [prefixOf("2000::/3", 128), prefixOf("fc00::/7", 128)],
-} as const;
+function leavingSpace(family: 4 | 6): Prefix[] {
+  return family === 4 ? [prefixOf("0.0.0.0/0", 32)] : [prefixOf("2000::/3", 128), prefixOf("fc00::/7", 128)];
+}
 
 /** The tables that every packet may be looked up in, in order (rules with selectors apply to some only). */
 export function tablesInOrder(rules: readonly KernelRule[]): string[] {
@@ -133,6 +132,7 @@ function leaving(prefix: Prefix, space: readonly Prefix[]): Prefix[] {
 /** The routes through which traffic would leave outside the tunnel, one line each (tables in lookup order). */
 export function holes(tables: readonly { table: string; routes: readonly KernelRoute[] }[], path: TunnelPath, family: 4 | 6 = 4): string[] {
   const bits = family === 4 ? 32 : 128;
+  const space = leavingSpace(family);
   const found: string[] = [];
   const before: Prefix[] = [];
   /** Addresses an earlier table sends on to the next one ("throw" routes), but the server's. */
@@ -144,8 +144,8 @@ export function holes(tables: readonly { table: string; routes: readonly KernelR
       if (allowed(route, prefix, path)) continue;
       const moreSpecific = prefixes.filter((other) => other.length > prefix.length);
       const passedOn = thrown.filter((part) => contains(part, prefix) || contains(prefix, part)).map((part) => (part.length > prefix.length ? part : prefix));
-      const open = leaving(prefix, leavingSpace[family]).some((part) => !covered(part, [...before, ...moreSpecific]))
-        || passedOn.some((part) => leaving(part, leavingSpace[family]).some((inside) => !covered(inside, moreSpecific)));
+      const open = leaving(prefix, space).some((part) => !covered(part, [...before, ...moreSpecific]))
+        || passedOn.some((part) => leaving(part, space).some((inside) => !covered(inside, moreSpecific)));
       if (open) found.push(`${route.dst}${route.gateway ? ` via ${route.gateway}` : ""}${route.dev ? ` dev ${route.dev}` : ""} (table ${table})`);
     }
     before.push(...prefixes);
