@@ -171,6 +171,21 @@ describe("sweepLeftEngines and the routing", () => {
     expect(runs(pid)).toBe(false);
   });
 
+  it("gives a left engine its grace to clean up before it is killed", async () => {
+    const cleaned = join(await mkdtemp(join(tmpdir(), "engine-cleaned-")), "cleaned");
+    const script = `process.on('SIGTERM', () => { require('node:fs').writeFileSync(${JSON.stringify(cleaned)}, 'routes removed'); process.exit(0); }); console.log('ready'); setInterval(() => undefined, 1000);`;
+    const { child } = launchEngine("openvpn", process.execPath, ["-e", script]);
+    await new Promise((resolve) => child.stdout?.once("data", resolve));
+    const pid = child.pid as number;
+    started.push(pid);
+    const path = join(dir, `engine-${pid}.json`);
+    const record = JSON.parse(await readFile(path, "utf8")) as object;
+    await writeFile(path, JSON.stringify({ ...record, service: { pid: await endedPid(), startTime: "1" } }));
+    expect(await sweepLeftEngines(dir, 60_000)).toEqual([`ended openvpn ${pid}`]);
+    expect(await readFile(cleaned, "utf8")).toBe("routes removed");
+    await rm(join(cleaned, ".."), { recursive: true, force: true });
+  });
+
   it("notes no routing once the engine has ended", async () => {
     const { child, noteRouting } = launchEngine("charon", stubborn[0] as string, stubborn.slice(1));
     child.kill("SIGKILL");
