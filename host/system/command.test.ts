@@ -26,6 +26,12 @@ describe("runCommand", () => {
     }
   });
 
+  it("keeps multi-byte characters whole where the output comes in several chunks", async () => {
+    const text = "€".repeat(200_000);
+    const script = "const text = '\\u20ac'.repeat(200000); process.stdout.write(text); process.stderr.write(text);";
+    expect(await runCommand(node, ["-e", script])).toEqual({ code: 0, stdout: text, stderr: text });
+  });
+
   it("kills a command that outlasts its time", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const result = runCommand(node, ["-e", "console.log('started'); setInterval(() => undefined, 1000)"], { timeoutMs: 2_000 });

@@ -82,5 +82,7 @@ describe("PrivateDir", () => {
     await mkdir(join(dir.path, "nested"));
     await dir.dispose();
     expect(await readdir(root)).toEqual([]);
+    // A second clean-up (a stop after the exit's) finds nothing to do.
+    await dir.dispose();
   });
 });
