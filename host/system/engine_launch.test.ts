@@ -62,6 +62,27 @@ setInterval(() => undefined, 1000);`;
 
 const runs = (pid: number) => processStartTime(pid) !== null;
 
+describe("launchEngine", () => {
+  it("leaves the engine net_admin as its only capability to hand on", async () => {
+    const { child } = launchEngine("openvpn", "/bin/sh", ["-c", "grep -E '^Cap(Inh|Amb)' /proc/self/status"]);
+    let output = "";
+    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    await exited(child);
+    expect(output).toBe("CapInh:\t0000000000001000\nCapAmb:\t0000000000001000\n");
+  });
+});
+
+describe("processStartTime", () => {
+  it("takes a process that has ended but is not yet reaped (a zombie) as not running", async () => {
+    // The shell's background child ends; sleep, exec'd in the shell's place, never reaps it.
+    const parent = spawn("/bin/sh", ["-c", "true & echo $!; exec sleep 1000"], { stdio: ["ignore", "pipe", "ignore"] });
+    started.push(parent.pid as number);
+    const zombie = await new Promise<number>((resolve) => parent.stdout.once("data", (chunk: Buffer) => resolve(Number(chunk.toString()))));
+    await expect.poll(() => readFile(`/proc/${zombie}/stat`, "utf8")).toMatch(/\) Z /);
+    expect([processStartTime(zombie), processStartTime(parent.pid as number)]).toEqual([null, expect.stringMatching(/^[0-9]+$/)]);
+  });
+});
+
 describe("sweepLeftEngines", () => {
   it.each([
     ["one that ignores its death signal", stubborn, false],
@@ -171,7 +192,10 @@ describe("sweepLeftEngines and the routing", () => {
     expect(runs(pid)).toBe(false);
   });
 
-  it("gives a left engine its grace to clean up before it is killed", async () => {
+  it.each([
+    ["running", false],
+    ["stopped when its service died", true],
+  ])("gives a left engine its grace to clean up before it is killed: %s", async (_, stopFirst) => {
     const cleaned = join(await mkdtemp(join(tmpdir(), "engine-cleaned-")), "cleaned");
     const script = `process.on('SIGTERM', () => { require('node:fs').writeFileSync(${JSON.stringify(cleaned)}, 'routes removed'); process.exit(0); }); console.log('ready'); setInterval(() => undefined, 1000);`;
     const { child } = launchEngine("openvpn", process.execPath, ["-e", script]);
@@ -181,14 +205,18 @@ describe("sweepLeftEngines and the routing", () => {
     const path = join(dir, `engine-${pid}.json`);
     const record = JSON.parse(await readFile(path, "utf8")) as object;
     await writeFile(path, JSON.stringify({ ...record, service: { pid: await endedPid(), startTime: "1" } }));
+    if (stopFirst) process.kill(pid, "SIGSTOP");
     expect(await sweepLeftEngines(dir, 60_000)).toEqual([`ended openvpn ${pid}`]);
     expect(await readFile(cleaned, "utf8")).toBe("routes removed");
     await rm(join(cleaned, ".."), { recursive: true, force: true });
   });
 
-  it("notes no routing once the engine has ended", async () => {
-    const { child, noteRouting } = launchEngine("charon", stubborn[0] as string, stubborn.slice(1));
-    child.kill("SIGKILL");
+  it.each([
+    ["killed", ["-c", "sleep 1000"], (child: ChildProcess) => child.kill("SIGKILL")],
+    ["exited", ["-c", "exit 0"], () => undefined],
+  ])("notes no routing once the engine has ended: %s", async (_, args, end) => {
+    const { child, noteRouting } = launchEngine("charon", "/bin/sh", args);
+    end(child);
     await exited(child);
     noteRouting({ routes: new Map(), rules: null, mainTable: null }, ["main"]);
     expect(await readdir(dir)).toEqual([]);
@@ -210,6 +238,16 @@ describe("sweepLeftEngines and the routing", () => {
     const host = routingNow();
     expect(await sweepLeftEngines(dir, 50, { run: host.run, readMainTable: () => null })).toEqual([]);
     expect({ runs: runs(engine.pid), calls: host.calls, left: await readdir(dir) }).toEqual({ runs: true, calls: [], left: [] });
+  });
+
+  it("never signals a process of another account with the recorded PID and start time", async () => {
+    const other = spawn(stubborn[0] as string, stubborn.slice(1), { stdio: "ignore", uid: 65534, gid: 65534 });
+    const pid = other.pid as number;
+    started.push(pid);
+    const record = { engine: "openvpn", pid, startTime: processStartTime(pid), service: { pid: await endedPid(), startTime: "5" } };
+    await writeFile(join(dir, `engine-${pid}.json`), JSON.stringify(record));
+    expect(await sweepLeftEngines(dir, 50)).toEqual([]);
+    expect(runs(pid)).toBe(true);
   });
 
   it("reads only record files by their whole name", async () => {
