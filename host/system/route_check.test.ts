@@ -23,6 +23,8 @@ describe("holes", () => {
       ["203.0.113.8 via 192.168.1.1 dev wlan0 (table main)"]],
     ["a routed subnet taken entirely by tunnel routes", main(...def1, { dst: "10.0.0.0/8", dev: "eth1", gateway: "192.168.1.9" },
       { dst: "10.0.0.0/9", dev: "tun0" }, { dst: "10.128.0.0/9", dev: "tun0" }), []],
+    ["a routed subnet of which tunnel routes take the lower half only", main(...def1, { dst: "10.0.0.0/8", dev: "eth1", gateway: "192.168.1.9" }, { dst: "10.0.0.0/9", dev: "tun0" }),
+      ["10.0.0.0/8 via 192.168.1.9 dev eth1 (table main)"]],
     ["the same prefix through the tunnel with a worse metric", main({ dst: "default", dev: "tun0", metric: 100 }, { ...lanDefault, metric: 50 }),
       ["default via 192.168.1.1 dev wlan0 (table main)"]],
     ["routes that drop traffic and loopback", main({ dst: "default", type: "blackhole" }, { dst: "127.0.0.0/8", dev: "lo" }), []],
@@ -88,6 +90,8 @@ describe("holes in IPv6", () => {
     ["no IPv6 route to leave by", [link, linkLocal], []],
     ["the global range in the tunnel, the unique local range outside", [accessDefault, { dst: "2000::/3", dev: "tun0" }], ["default via fe80::1 dev wlan0 (table main)"]],
     ["a host route to the server's IPv6 address", [...redirect, { dst: "2001:db8::7", gateway: "fe80::1", dev: "wlan0" }], []],
+    ["a host route to another IPv6 address", [...redirect, { dst: "2001:db8::8", gateway: "fe80::1", dev: "wlan0" }], ["2001:db8::8 via fe80::1 dev wlan0 (table main)"]],
+    ["a route an administrator added to link-local addresses", [...redirect, { dst: "fe80::/64", dev: "wlan0", protocol: "static" }], []],
   ])("%s", (_, routes, expected) => {
     expect(holes([{ table: "main", routes }], { device: "tun0", server: "2001:db8::7" }, 6)).toEqual(expected);
   });
