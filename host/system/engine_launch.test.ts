@@ -63,8 +63,8 @@ setInterval(() => undefined, 1000);`;
 const runs = (pid: number) => processStartTime(pid) !== null;
 
 describe("launchEngine", () => {
-  it("leaves the engine net_admin as its only capability to hand on", async () => {
-    const { child } = launchEngine("openvpn", "/bin/sh", ["-c", "grep -E '^Cap(Inh|Amb)' /proc/self/status"]);
+  it.each(["openvpn", "charon"] as const)("leaves %s net_admin as its only capability to hand on", async (engine) => {
+    const { child } = launchEngine(engine, "/bin/sh", ["-c", "grep -E '^Cap(Inh|Amb)' /proc/self/status"]);
     let output = "";
     child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
     await exited(child);
