@@ -13,6 +13,9 @@ export interface RunOptions {
   timeoutMs?: number;
 }
 
+/** How the code that runs programs is given them: `runCommand`, or a test's stand-in. */
+export type Runner = (command: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
+
 /** Runs a command without a shell and collects its output. */
 export function runCommand(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {

@@ -60,6 +60,13 @@ describe("cleanDns", () => {
       domains: ["Corp.Example.", "corp.example", "a b", "x;reboot", "-bad.example", "ok-1.example"],
     })).toEqual({ servers: ["10.8.0.53", "fd00::53"], domains: ["corp.example", "ok-1.example"] });
   });
+
+  it("keeps short labels, refuses names longer than DNS allows and keeps at most 8 servers and 6 domains", () => {
+    const long = `${"a".repeat(63)}.${"b".repeat(63)}.${"c".repeat(63)}.${"d".repeat(61)}`;
+    expect(cleanDns({ servers: [], domains: ["a.example", "corp.x.example", long, `${long}x`, "bad-.example"] }).domains).toEqual(["a.example", "corp.x.example", long]);
+    const many = cleanDns({ servers: Array.from({ length: 9 }, (_, index) => `10.8.0.${index + 1}`), domains: Array.from({ length: 7 }, (_, index) => `d${index}.example`) });
+    expect(many).toEqual({ servers: ["10.8.0.1", "10.8.0.2", "10.8.0.3", "10.8.0.4", "10.8.0.5", "10.8.0.6", "10.8.0.7", "10.8.0.8"], domains: ["d0.example", "d1.example", "d2.example", "d3.example", "d4.example", "d5.example"] });
+  });
 });
 
 describe("HostResolver with resolv.conf", () => {
@@ -68,8 +75,10 @@ describe("HostResolver with resolv.conf", () => {
     await mkdir(runtime());
     await resolver.set("tun0", corp);
     expect(await readFile(paths.resolvConf, "utf8")).toMatch(/^# set by Skyvane for tun0.*\nnameserver 10\.8\.0\.53\nsearch corp\.example\n$/);
-    await resolver.set("ipsec0", { servers: ["10.9.0.53"], domains: [] });
-    expect((await readFile(paths.resolvConf, "utf8")).split("\n").slice(1)).toEqual(["nameserver 10.9.0.53", "nameserver 10.8.0.53", "search corp.example", ""]);
+    expect((await lstat(join(runtime(), "dns.json"))).mode & 0o777).toBe(0o600);
+    await resolver.set("ipsec0", { servers: ["10.9.0.53"], domains: ["lab.example"] });
+    expect((await readFile(paths.resolvConf, "utf8")).split("\n")).toEqual([
+      "# set by Skyvane for ipsec0, tun0; put back when the tunnel ends", "nameserver 10.9.0.53", "nameserver 10.8.0.53", "search lab.example corp.example", ""]);
     await resolver.unset("ipsec0");
     expect(await readFile(paths.resolvConf, "utf8")).toContain("nameserver 10.8.0.53\n");
     await resolver.unset("tun0");
@@ -84,6 +93,23 @@ describe("HostResolver with resolv.conf", () => {
     await resolver.set("tun0", { servers: ["not-an-address"], domains: ["corp.example"] });
     await expect(resolver.set("tun0\nx", corp)).rejects.toThrow(/not a link name/);
     await resolver.unset("tun1");
+    expect(await readFile(paths.resolvConf, "utf8")).toBe(original);
+  });
+
+  it.each([
+    ["an unknown way of setting it", { mechanism: "hosts", links: { tun0: corp } }],
+    ["links that are no record of links", { mechanism: "resolv.conf", links: "tun0" }],
+    ["no JSON", "{ mechanism"],
+  ])("takes a left record with %s as none", async (_, left) => {
+    await mkdir(runtime());
+    await writeFile(join(runtime(), "dns.json"), typeof left === "string" ? left : JSON.stringify(left));
+    expect((await HostResolver.start(runtime(), "resolv.conf", paths)).restored).toEqual([]);
+    expect(await readFile(paths.resolvConf, "utf8")).toBe(original);
+  });
+
+  it("puts back nothing on a stop with no tunnel", async () => {
+    await mkdir(runtime());
+    await new HostResolver("resolv.conf", runtime(), paths).clearAll();
     expect(await readFile(paths.resolvConf, "utf8")).toBe(original);
   });
 
@@ -119,6 +145,7 @@ describe("HostResolver with systemd-resolved and resolvconf (stand-in commands)"
     await mkdir(runtime());
     await resolver.set("tun0", corp);
     await resolver.unset("tun0");
+    await resolver.unset("tun1");
     expect(await calls()).toEqual(["dns tun0 10.8.0.53", "domain tun0 ~. corp.example", "default-route tun0 yes", "revert tun0"]);
     expect(await readFile(paths.resolvConf, "utf8")).toBe(original);
   });
@@ -136,7 +163,7 @@ describe("HostResolver with systemd-resolved and resolvconf (stand-in commands)"
     await writeFile(paths.resolvectl, "#!/bin/sh\necho 'Failed to set DNS' >&2\nexit 1\n", { mode: 0o755 });
     const resolver = new HostResolver("systemd-resolved", runtime(), paths);
     await mkdir(runtime());
-    await expect(resolver.set("tun0", corp)).rejects.toThrow(/failed \(1\): Failed to set DNS/);
+    await expect(resolver.set("tun0", corp)).rejects.toThrow(new Error(`${paths.resolvectl} dns tun0 10.8.0.53 failed (1): Failed to set DNS`));
   });
 });
 

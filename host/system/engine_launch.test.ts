@@ -1,10 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeCommands } from "../testing/fake_commands.ts";
 import { launchEngine, processStartTime, recordEnginesIn, sweepLeftEngines } from "./engine_launch.ts";
+import { takeSnapshot, type RoutingSnapshot } from "./routes.ts";
 
 const launcher = fileURLToPath(new URL("./engine_launch.ts", import.meta.url));
 /** An engine that outlives its death signal (SIGTERM stays ignored across exec). */
@@ -60,6 +62,27 @@ setInterval(() => undefined, 1000);`;
 
 const runs = (pid: number) => processStartTime(pid) !== null;
 
+describe("launchEngine", () => {
+  it.each(["openvpn", "charon"] as const)("leaves %s net_admin as its only capability to hand on", async (engine) => {
+    const { child } = launchEngine(engine, "/bin/sh", ["-c", "grep -E '^Cap(Inh|Amb)' /proc/self/status"]);
+    let output = "";
+    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    await exited(child);
+    expect(output).toBe("CapInh:\t0000000000001000\nCapAmb:\t0000000000001000\n");
+  });
+});
+
+describe("processStartTime", () => {
+  it("takes a process that has ended but is not yet reaped (a zombie) as not running", async () => {
+    // The shell's background child ends; sleep, exec'd in the shell's place, never reaps it.
+    const parent = spawn("/bin/sh", ["-c", "true & echo $!; exec sleep 1000"], { stdio: ["ignore", "pipe", "ignore"] });
+    started.push(parent.pid as number);
+    const zombie = await new Promise<number>((resolve) => parent.stdout.once("data", (chunk: Buffer) => resolve(Number(chunk.toString()))));
+    await expect.poll(() => readFile(`/proc/${zombie}/stat`, "utf8")).toMatch(/\) Z /);
+    expect([processStartTime(zombie), processStartTime(parent.pid as number)]).toEqual([null, expect.stringMatching(/^[0-9]+$/)]);
+  });
+});
+
 describe("sweepLeftEngines", () => {
   it.each([
     ["one that ignores its death signal", stubborn, false],
@@ -95,3 +118,151 @@ describe("sweepLeftEngines", () => {
     await expect.poll(() => readdir(dir)).toEqual(["other.json"]);
   });
 });
+
+/** The pid of a process that has ended (and cannot have been reused yet by a process of ours). */
+async function endedPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  await exited(child);
+  return child.pid as number;
+}
+
+/** A process of ours that runs until the test ends, as a recorded engine would. */
+function liveProcess(): { pid: number; startTime: string } {
+  const child = spawn(stubborn[0] as string, stubborn.slice(1), { stdio: "ignore" });
+  const pid = child.pid as number;
+  started.push(pid);
+  return { pid, startTime: processStartTime(pid) as string };
+}
+
+const accessDefault = { dst: "default", gateway: "192.168.1.1", dev: "wlan0", metric: 600, flags: [] };
+const officeRoute = { dst: "10.20.0.0/16", gateway: "192.168.1.1", dev: "wlan0", flags: [] };
+const rules = [{ priority: 0, src: "all", table: "local" }, { priority: 32766, src: "all", table: "main" }];
+
+/** A host whose main table has lost the access default and gained charon's rule since. */
+function routingNow() {
+  return new FakeCommands().answer("ip -j -4 route show table main", { stdout: "[]\n" })
+    .answer("ip -j -4 rule show", { stdout: JSON.stringify([...rules, { priority: 220, src: "all", table: "220" }]) });
+}
+
+/** The main table's routes and the rules as a snapshot of them holds them. */
+async function snapshotOf(routes: object[], withRules = true): Promise<RoutingSnapshot> {
+  const host = new FakeCommands().answer("ip -j -4 route show table main", { stdout: JSON.stringify(routes) }).answer("ip -j -4 rule show", { stdout: JSON.stringify(rules) });
+  return takeSnapshot(["main"], { rules: withRules }, { run: host.run, readMainTable: () => null });
+}
+
+/** The routing an engine's record holds for this snapshot. */
+async function routingOf(routes: object[], withRules: boolean) {
+  const snapshot = await snapshotOf(routes, withRules);
+  return { tables: ["main"], routes: [...snapshot.routes.entries()], rules: snapshot.rules && [...snapshot.rules.entries()] };
+}
+
+describe("sweepLeftEngines and the routing", () => {
+  it("puts back the routing of each left engine, newest first, and its rules only where it noted them", async () => {
+    const [service, older, newer] = [await endedPid(), await endedPid(), await endedPid()];
+    const record = (pid: number, startTime: string, routing: object) => ({ engine: "openvpn", pid, startTime, service: { pid: service, startTime: "90" }, routing });
+    await writeFile(join(dir, `engine-${older}.json`), JSON.stringify(record(older, "100", await routingOf([officeRoute], true))));
+    await writeFile(join(dir, `engine-${newer}.json`), JSON.stringify(record(newer, "200", await routingOf([accessDefault], false))));
+    const host = routingNow();
+    const system = { run: host.run, readMainTable: () => null };
+    expect(await sweepLeftEngines(dir, 50, system)).toEqual([
+      "restored route default via 192.168.1.1 dev wlan0 metric 600 table main",
+      "restored route 10.20.0.0/16 via 192.168.1.1 dev wlan0 table main",
+      "removed rule priority 220 table 220",
+    ]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("records the routing an engine noted, ends the engine once its service is gone and puts the routing back", async () => {
+    const { child, noteRouting } = launchEngine("openvpn", stubborn[0] as string, stubborn.slice(1));
+    const pid = child.pid as number;
+    started.push(pid);
+    const path = join(dir, `engine-${pid}.json`);
+    const snapshot = await snapshotOf([accessDefault]);
+    noteRouting(snapshot, ["main"]);
+    const record = JSON.parse(await readFile(path, "utf8")) as { service: { pid: number } };
+    expect(record).toMatchObject({ engine: "openvpn", pid, routing: { tables: ["main"], routes: [...snapshot.routes.entries()], rules: [...(snapshot.rules ?? [])] } });
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    await writeFile(path, JSON.stringify({ ...record, service: { pid: await endedPid(), startTime: "1" } }));
+    const host = routingNow();
+    expect(await sweepLeftEngines(dir, 50, { run: host.run, readMainTable: () => null })).toEqual([
+      `ended openvpn ${pid}`,
+      "restored route default via 192.168.1.1 dev wlan0 metric 600 table main",
+      "removed rule priority 220 table 220",
+    ]);
+    expect(runs(pid)).toBe(false);
+  });
+
+  it.each([
+    ["running", false],
+    ["stopped when its service died", true],
+  ])("gives a left engine its grace to clean up before it is killed: %s", async (_, stopFirst) => {
+    const cleaned = join(await mkdtemp(join(tmpdir(), "engine-cleaned-")), "cleaned");
+    const script = `process.on('SIGTERM', () => { require('node:fs').writeFileSync(${JSON.stringify(cleaned)}, 'routes removed'); process.exit(0); }); console.log('ready'); setInterval(() => undefined, 1000);`;
+    const { child } = launchEngine("openvpn", process.execPath, ["-e", script]);
+    await new Promise((resolve) => child.stdout?.once("data", resolve));
+    const pid = child.pid as number;
+    started.push(pid);
+    const path = join(dir, `engine-${pid}.json`);
+    const record = JSON.parse(await readFile(path, "utf8")) as object;
+    await writeFile(path, JSON.stringify({ ...record, service: { pid: await endedPid(), startTime: "1" } }));
+    if (stopFirst) process.kill(pid, "SIGSTOP");
+    expect(await sweepLeftEngines(dir, 60_000)).toEqual([`ended openvpn ${pid}`]);
+    expect(await readFile(cleaned, "utf8")).toBe("routes removed");
+    await rm(join(cleaned, ".."), { recursive: true, force: true });
+  });
+
+  it.each([
+    ["killed", ["-c", "sleep 1000"], (child: ChildProcess) => child.kill("SIGKILL")],
+    ["exited", ["-c", "exit 0"], () => undefined],
+  ])("notes no routing once the engine has ended: %s", async (_, args, end) => {
+    const { child, noteRouting } = launchEngine("charon", "/bin/sh", args);
+    end(child);
+    await exited(child);
+    noteRouting({ routes: new Map(), rules: null, mainTable: null }, ["main"]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it.each([
+    ["an engine it does not run", (record: Rec) => ({ ...record, engine: "sshd" })],
+    ["another pid than its name's", (record: Rec) => ({ ...record, pid: record.pid + 1 })],
+    ["no service", (record: Rec) => ({ ...record, service: undefined })],
+    ["a service pid that is no number", (record: Rec) => ({ ...record, service: { ...record.service, pid: "1" } })],
+    ["a start time with more than digits", (record: Rec) => ({ ...record, startTime: `${record.startTime} ` })],
+    ["a start time given as a number", (record: Rec) => ({ ...record, startTime: Number(record.startTime) })],
+    ["an empty start time of its service", (record: Rec) => ({ ...record, service: { ...record.service, startTime: "" } })],
+    ["a service start time with a sign", (record: Rec) => ({ ...record, service: { ...record.service, startTime: "-5" } })],
+  ])("drops a record with %s, signalling nothing and changing no routing", async (_, spoil) => {
+    const engine = liveProcess();
+    const record: Rec = { engine: "openvpn", ...engine, service: { pid: await endedPid(), startTime: "5" }, routing: await routingOf([accessDefault], true) };
+    await writeFile(join(dir, `engine-${engine.pid}.json`), JSON.stringify(spoil(record)));
+    const host = routingNow();
+    expect(await sweepLeftEngines(dir, 50, { run: host.run, readMainTable: () => null })).toEqual([]);
+    expect({ runs: runs(engine.pid), calls: host.calls, left: await readdir(dir) }).toEqual({ runs: true, calls: [], left: [] });
+  });
+
+  it("never signals a process of another account with the recorded PID and start time", async () => {
+    const other = spawn(stubborn[0] as string, stubborn.slice(1), { stdio: "ignore", uid: 65534, gid: 65534 });
+    const pid = other.pid as number;
+    started.push(pid);
+    const record = { engine: "openvpn", pid, startTime: processStartTime(pid), service: { pid: await endedPid(), startTime: "5" } };
+    await writeFile(join(dir, `engine-${pid}.json`), JSON.stringify(record));
+    expect(await sweepLeftEngines(dir, 50)).toEqual([]);
+    expect(runs(pid)).toBe(true);
+  });
+
+  it("reads only record files by their whole name", async () => {
+    const engine = liveProcess();
+    const record = { engine: "openvpn", ...engine, service: { pid: await endedPid(), startTime: "5" } };
+    for (const name of [`old-engine-${engine.pid}.json`, `engine-${engine.pid}.json.tmp`]) await writeFile(join(dir, name), JSON.stringify(record));
+    expect(await sweepLeftEngines(dir, 50)).toEqual([]);
+    expect(runs(engine.pid)).toBe(true);
+  });
+});
+
+interface Rec {
+  engine: string;
+  pid: number;
+  startTime: string | number;
+  service?: { pid: number | string; startTime: string };
+  routing?: object;
+}

@@ -9,7 +9,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { sleep } from "./command.ts";
-import { restoreSnapshot, type RoutingSnapshot } from "./routes.ts";
+import { restoreSnapshot, type RoutingSnapshot, type RoutingSystem } from "./routes.ts";
 
 export type Engine = "openvpn" | "charon";
 
@@ -161,9 +161,9 @@ function snapshotOf(routing: NonNullable<EngineRecord["routing"]>): RoutingSnaps
 /**
  * Ends the engines a killed service left (recorded in this runtime folder by a service that no
  * longer runs), then puts back the routing each found, newest first; their TUN devices go with
- * them. Returns one line per change.
+ * them (by `routing`, the host's by default). Returns one line per change.
  */
-export async function sweepLeftEngines(dir: string, graceMs = endGraceMs): Promise<string[]> {
+export async function sweepLeftEngines(dir: string, graceMs = endGraceMs, routing?: RoutingSystem): Promise<string[]> {
   const records: EngineRecord[] = [];
   for (const name of readdirSync(dir)) {
     const pid = recordPattern.exec(name)?.[1];
@@ -179,7 +179,7 @@ export async function sweepLeftEngines(dir: string, graceMs = endGraceMs): Promi
   }
   records.sort((a, b) => Number(BigInt(b.startTime) - BigInt(a.startTime)));
   for (const record of records) {
-    if (record.routing) done.push(...(await restoreSnapshot(snapshotOf(record.routing), record.routing.tables)));
+    if (record.routing) done.push(...(await restoreSnapshot(snapshotOf(record.routing), record.routing.tables, routing)));
     rmSync(join(dir, `engine-${record.pid}.json`), { force: true });
   }
   return done;

@@ -9,14 +9,49 @@ describe("Liveness", () => {
   function engine() {
     const pending: (() => void)[] = [];
     const deaths: number[] = [];
+    const state = { asked: 0 };
     const liveness = new Liveness({
-      probe: () => new Promise<void>((resolve) => pending.push(resolve)),
+      probe: () => (state.asked++, new Promise<void>((resolve) => pending.push(resolve))),
       dead: (waited) => deaths.push(waited),
       intervalMs: 1_000,
       deadlineMs: 3_000,
     });
-    return { liveness, pending, deaths, answer: () => pending.shift()?.() };
+    return { liveness, pending, deaths, state, answer: () => pending.shift()?.() };
   }
+
+  it("asks one question at a time when started twice", async () => {
+    const { liveness, state } = engine();
+    liveness.start();
+    liveness.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(state.asked).toBe(1);
+  });
+
+  it("asks nothing after a stop in the wait between questions, and asks again once started again", async () => {
+    const { liveness, state, deaths } = engine();
+    liveness.start();
+    await vi.advanceTimersByTimeAsync(500);
+    liveness.stop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state.asked).toBe(0);
+    liveness.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([state.asked, deaths]).toEqual([1, []]);
+  });
+
+  it.each([
+    ["a stop", (liveness: Liveness) => liveness.stop(), []],
+    ["the report of its death", () => undefined, [3_000]],
+  ])("asks no more when an answer comes after %s", async (_, end, expected) => {
+    const { liveness, state, deaths, answer } = engine();
+    liveness.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    end(liveness);
+    await vi.advanceTimersByTimeAsync(3_000);
+    answer();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect({ asked: state.asked, deaths }).toEqual({ asked: 1, deaths: expected });
+  });
 
   it("keeps asking an engine that answers and reports nothing", async () => {
     const { liveness, pending, deaths, answer } = engine();

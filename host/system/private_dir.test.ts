@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { chown, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { chown, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -51,9 +51,38 @@ describe("sweepPrivateDirs", () => {
     await rm(target, { recursive: true, force: true });
   });
 
+  it("keeps the folder of another service that still runs", async () => {
+    const service = spawn(process.execPath, ["-e", "setInterval(() => undefined, 1000)"], { stdio: "ignore" });
+    const pid = service.pid as number;
+    try {
+      await mkdir(join(root, `skyvane-openvpn-${pid}-cCcCcC`));
+      expect(await sweepPrivateDirs(["skyvane-openvpn"], root)).toEqual([]);
+      expect(await readdir(root)).toEqual([`skyvane-openvpn-${pid}-cCcCcC`]);
+    } finally {
+      const exited = new Promise((resolve) => service.once("exit", resolve));
+      process.kill(pid, "SIGKILL");
+      await exited;
+    }
+  });
+
   it("names the folders it makes so that a later start can tell whose they are", async () => {
     const dir = await PrivateDir.create("skyvane-openvpn", root);
     expect(dir.path).toMatch(new RegExp(`/skyvane-openvpn-${process.pid}-[A-Za-z0-9]{6}$`));
     expect(await sweepPrivateDirs(["skyvane-openvpn"], root)).toEqual([]);
+  });
+});
+
+describe("PrivateDir", () => {
+  it("makes a folder and files only its owner can read, and removes them with what they hold", async () => {
+    const dir = await PrivateDir.create("skyvane-openvpn", root);
+    await writeFile(join(dir.path, "auth"), "old", { mode: 0o644 });
+    const written = await Promise.all([dir.write("config", "remote vpn.example.net\n"), dir.write("auth", "user\npass\n")]);
+    const modes = await Promise.all([dir.path, ...written].map(async (path) => (await stat(path)).mode & 0o777));
+    expect({ modes, texts: await Promise.all(written.map((path) => readFile(path, "utf8"))) }).toEqual({ modes: [0o700, 0o600, 0o600], texts: ["remote vpn.example.net\n", "user\npass\n"] });
+    await mkdir(join(dir.path, "nested"));
+    await dir.dispose();
+    expect(await readdir(root)).toEqual([]);
+    // A second clean-up (a stop after the exit's) finds nothing to do.
+    await dir.dispose();
   });
 });

@@ -15,9 +15,17 @@ export function mountPoints(mountinfo: string): Set<string> {
   return new Set(mountinfo.split("\n").filter(Boolean).map((line) => (line.split(" ")[4] ?? "").replace(/\\([0-7]{3})/g, (_, code: string) => String.fromCharCode(parseInt(code, 8)))));
 }
 
-function isMountPoint(path: string): boolean {
+/** What the writing asks of the system beyond plain file calls: the mount table, and the rename a mount point refuses. */
+export interface ResolvConfSystem {
+  mountinfo(): string;
+  rename(from: string, to: string): Promise<void>;
+}
+
+const host: ResolvConfSystem = { mountinfo: () => readFileSync("/proc/self/mountinfo", "utf8"), rename };
+
+function isMountPoint(path: string, system: ResolvConfSystem): boolean {
   try {
-    return mountPoints(readFileSync("/proc/self/mountinfo", "utf8")).has(path);
+    return mountPoints(system.mountinfo()).has(path);
   } catch {
     return false;
   }
@@ -36,16 +44,16 @@ async function writeInPlace(path: string, text: string): Promise<void> {
 const inPlaceCodes = new Set(["EACCES", "EPERM", "EBUSY", "EXDEV", "EROFS"]);
 
 /** Replaces the file's text, keeping its mode; answers how it was written. */
-export async function writeResolvConf(path: string, text: string): Promise<"renamed" | "in place"> {
+export async function writeResolvConf(path: string, text: string, system = host): Promise<"renamed" | "in place"> {
   const target = await realpath(path);
-  if (isMountPoint(target)) {
+  if (isMountPoint(target, system)) {
     await writeInPlace(target, text);
     return "in place";
   }
   const temporary = join(dirname(target), `.${basename(target)}.skyvane-${randomBytes(4).toString("hex")}`);
   try {
     await writeFile(temporary, text, { mode: (await stat(target)).mode & 0o777, flag: "wx" });
-    await rename(temporary, target);
+    await system.rename(temporary, target);
     return "renamed";
   } catch (error) {
     await rm(temporary, { force: true });

@@ -6,7 +6,7 @@
  * the host route to the VPN server, loopback, the kernel's routes to the host's own links, and
  * routes that drop traffic. IPv6 counts where traffic can leave to (global and unique local).
  */
-import { runCommand } from "./command.ts";
+import { runCommand, type Runner } from "./command.ts";
 
 export interface KernelRoute {
   type?: string;
@@ -78,8 +78,8 @@ function contains(outer: Prefix, inner: Prefix): boolean {
 
 /** Whether the prefixes together take every address of `whole`. */
 function covered(whole: Prefix, parts: readonly Prefix[]): boolean {
+  if (parts.some((part) => contains(part, whole))) return true;
   const inside = parts.filter((part) => contains(whole, part));
-  if (inside.some((part) => part.length === whole.length)) return true;
   if (inside.length === 0 || whole.length === whole.bits) return false;
   const half = 1n << BigInt(whole.bits - whole.length - 1);
   const lower = { ...whole, length: whole.length + 1 };
@@ -111,10 +111,9 @@ function winners(routes: readonly KernelRoute[], bits: number): { route: KernelR
  * Where traffic can leave to: all of IPv4; for IPv6 the global unicast and unique local ranges
  * (openvpn's IPv6 redirect takes these and leaves reserved space alone).
  */
-export const leavingSpace = {
-  4: [prefixOf("0.0.0.0/0", 32)],
-  6: [prefixOf("2000::/3", 128), prefixOf("fc00::/7", 128)],
-} as const;
+function leavingSpace(family: 4 | 6): Prefix[] {
+  return family === 4 ? [prefixOf("0.0.0.0/0", 32)] : [prefixOf("2000::/3", 128), prefixOf("fc00::/7", 128)];
+}
 
 /** The tables that every packet may be looked up in, in order (rules with selectors apply to some only). */
 export function tablesInOrder(rules: readonly KernelRule[]): string[] {
@@ -133,6 +132,7 @@ function leaving(prefix: Prefix, space: readonly Prefix[]): Prefix[] {
 /** The routes through which traffic would leave outside the tunnel, one line each (tables in lookup order). */
 export function holes(tables: readonly { table: string; routes: readonly KernelRoute[] }[], path: TunnelPath, family: 4 | 6 = 4): string[] {
   const bits = family === 4 ? 32 : 128;
+  const space = leavingSpace(family);
   const found: string[] = [];
   const before: Prefix[] = [];
   /** Addresses an earlier table sends on to the next one ("throw" routes), but the server's. */
@@ -144,8 +144,8 @@ export function holes(tables: readonly { table: string; routes: readonly KernelR
       if (allowed(route, prefix, path)) continue;
       const moreSpecific = prefixes.filter((other) => other.length > prefix.length);
       const passedOn = thrown.filter((part) => contains(part, prefix) || contains(prefix, part)).map((part) => (part.length > prefix.length ? part : prefix));
-      const open = leaving(prefix, leavingSpace[family]).some((part) => !covered(part, [...before, ...moreSpecific]))
-        || passedOn.some((part) => leaving(part, leavingSpace[family]).some((inside) => !covered(inside, moreSpecific)));
+      const open = leaving(prefix, space).some((part) => !covered(part, [...before, ...moreSpecific]))
+        || passedOn.some((part) => leaving(part, space).some((inside) => !covered(inside, moreSpecific)));
       if (open) found.push(`${route.dst}${route.gateway ? ` via ${route.gateway}` : ""}${route.dev ? ` dev ${route.dev}` : ""} (table ${table})`);
     }
     before.push(...prefixes);
@@ -165,8 +165,8 @@ export interface Routing {
   links: { ifname: string; addr_info?: { local?: string }[] }[];
 }
 
-async function ipBatch(family: "-4" | "-6", commands: string[]): Promise<unknown[][]> {
-  const result = await runCommand("ip", ["-j", family, "-batch", "-"], { input: `${commands.join("\n")}\n` });
+async function ipBatch(run: Runner, family: "-4" | "-6", commands: string[]): Promise<unknown[][]> {
+  const result = await run("ip", ["-j", family, "-batch", "-"], { input: `${commands.join("\n")}\n` });
   // A kernel without IPv6 has no IPv6 route to leave by.
   if (result.code !== 0 && family === "-6" && /not supported/i.test(result.stderr)) return [];
   if (result.code !== 0) throw new Error(`ip could not list the routing: ${result.stderr.trim()}`);
@@ -174,10 +174,10 @@ async function ipBatch(family: "-4" | "-6", commands: string[]): Promise<unknown
 }
 
 /** Reads the routing in one run of ip per family (batch mode, side by side), so that little time passes between its parts. */
-export async function readRouting(): Promise<Routing> {
+export async function readRouting(run: Runner = runCommand): Promise<Routing> {
   const [[rules4 = [], routes4 = [], links = []], [rules6 = [], routes6 = []]] = await Promise.all([
-    ipBatch("-4", ["rule show", "route show table all", "addr show"]),
-    ipBatch("-6", ["rule show", "route show table all"]),
+    ipBatch(run, "-4", ["rule show", "route show table all", "addr show"]),
+    ipBatch(run, "-6", ["rule show", "route show table all"]),
   ]);
   return { rules: { 4: rules4, 6: rules6 }, routes: { 4: routes4, 6: routes6 }, links } as Routing;
 }

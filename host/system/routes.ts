@@ -3,7 +3,7 @@
  * when it died can be put back: routes it added are removed, routes it removed are restored.
  */
 import { readFileSync } from "node:fs";
-import { runCommand } from "./command.ts";
+import { runCommand, type Runner } from "./command.ts";
 
 interface IpRoute {
   type?: string;
@@ -31,8 +31,15 @@ export interface RoutingSnapshot {
   mainTable: string | null;
 }
 
+/** How the routing is read and changed: the `ip` program and the kernel's listing of the main table. */
+export interface RoutingSystem {
+  run: Runner;
+  /** The kernel's text of the main table, or null when it cannot be read. */
+  readMainTable(): string | null;
+}
+
 /** The kernel's own listing of the IPv4 main table: read at once, without running a program (a tap waits for it). */
-function readMainTable(): string | null {
+export function readMainTable(): string | null {
   try {
     return readFileSync("/proc/net/route", "utf8");
   } catch {
@@ -40,8 +47,10 @@ function readMainTable(): string | null {
   }
 }
 
-async function ipJson<T>(args: string[]): Promise<T[]> {
-  const result = await runCommand("ip", ["-j", "-4", ...args]);
+const kernel: RoutingSystem = { run: runCommand, readMainTable };
+
+async function ipJson<T>(system: RoutingSystem, args: string[]): Promise<T[]> {
+  const result = await system.run("ip", ["-j", "-4", ...args]);
   if (result.code !== 0 || !result.stdout.trim()) return [];
   return JSON.parse(result.stdout) as T[];
 }
@@ -55,11 +64,11 @@ function ruleKey(rule: IpRule): string {
 }
 
 /** Reads the tables (and, unless told not to, the rules) at once. */
-export async function takeSnapshot(tables: readonly string[], { rules: withRules = true } = {}): Promise<RoutingSnapshot> {
-  const mainTable = readMainTable();
+export async function takeSnapshot(tables: readonly string[], { rules: withRules = true } = {}, system = kernel): Promise<RoutingSnapshot> {
+  const mainTable = system.readMainTable();
   const [tableRoutes, ruleList] = await Promise.all([
-    Promise.all(tables.map((table) => ipJson<IpRoute>(["route", "show", "table", table]))),
-    withRules ? ipJson<IpRule>(["rule", "show"]) : null,
+    Promise.all(tables.map((table) => ipJson<IpRoute>(system, ["route", "show", "table", table]))),
+    withRules ? ipJson<IpRule>(system, ["rule", "show"]) : null,
   ]);
   const routes = new Map<string, { table: string; route: IpRoute }>();
   tables.forEach((table, index) => {
@@ -73,8 +82,8 @@ export async function takeSnapshot(tables: readonly string[], { rules: withRules
  * Whether the kernel lists the main table as it did when the snapshot was taken: a quick check
  * that runs no program, and that tells whether a snapshot of the main table alone still holds.
  */
-export function mainTableUnchanged(snapshot: RoutingSnapshot): boolean {
-  return snapshot.mainTable !== null && readMainTable() === snapshot.mainTable;
+export function mainTableUnchanged(snapshot: RoutingSnapshot, system = kernel): boolean {
+  return snapshot.mainTable !== null && system.readMainTable() === snapshot.mainTable;
 }
 
 function routeArgs(table: string, route: IpRoute): string[] {
@@ -85,29 +94,43 @@ function routeArgs(table: string, route: IpRoute): string[] {
   return [...args, "table", table];
 }
 
-async function deviceExists(dev: string | undefined): Promise<boolean> {
-  return dev === undefined || (await runCommand("ip", ["link", "show", "dev", dev])).code === 0;
+async function deviceExists(system: RoutingSystem, dev: string | undefined): Promise<boolean> {
+  return dev === undefined || (await system.run("ip", ["link", "show", "dev", dev])).code === 0;
+}
+
+/** The kernel's own rules: without them not even loopback is reached, whatever a snapshot lacks. */
+const kernelRules = new Set(["0|local", "32766|main", "32767|default"]);
+
+function kernelRule(rule: IpRule): boolean {
+  return kernelRules.has(`${rule.priority}|${rule.table ?? ""}`);
+}
+
+/** What picks out this rule and no other of its priority: `ip rule del` removes the first rule its selectors match. */
+function ruleArgs(rule: IpRule): string[] {
+  const args = ["priority", String(rule.priority)];
+  if (rule.src && rule.src !== "all") args.push("from", rule.srclen === undefined ? rule.src : `${rule.src}/${rule.srclen}`);
+  return rule.table ? [...args, "table", rule.table] : args;
 }
 
 /** Puts the tables and rules back as the snapshot had them; returns one line per change made. */
-export async function restoreSnapshot(before: RoutingSnapshot, tables: readonly string[]): Promise<string[]> {
-  const now = await takeSnapshot(tables, { rules: before.rules !== null });
+export async function restoreSnapshot(before: RoutingSnapshot, tables: readonly string[], system = kernel): Promise<string[]> {
+  const now = await takeSnapshot(tables, { rules: before.rules !== null }, system);
   const changes: string[] = [];
   for (const [key, { table, route }] of now.routes) {
     if (before.routes.has(key)) continue;
     const args = routeArgs(table, route);
-    if ((await runCommand("ip", ["route", "del", ...args])).code === 0) changes.push(`removed route ${args.join(" ")}`);
+    if ((await system.run("ip", ["route", "del", ...args])).code === 0) changes.push(`removed route ${args.join(" ")}`);
   }
   for (const [key, { table, route }] of before.routes) {
-    if (now.routes.has(key) || route.protocol === "kernel" || !(await deviceExists(route.dev))) continue;
+    if (now.routes.has(key) || route.protocol === "kernel" || !(await deviceExists(system, route.dev))) continue;
     const args = routeArgs(table, route);
     if (route.prefsrc) args.push("src", route.prefsrc);
-    if ((await runCommand("ip", ["route", "replace", ...args])).code === 0) changes.push(`restored route ${args.join(" ")}`);
+    if ((await system.run("ip", ["route", "replace", ...args])).code === 0) changes.push(`restored route ${args.join(" ")}`);
   }
   for (const [key, rule] of now.rules ?? []) {
-    if (!before.rules || before.rules.has(key)) continue;
-    const args = ["priority", String(rule.priority), ...(rule.table ? ["table", rule.table] : [])];
-    if ((await runCommand("ip", ["rule", "del", ...args])).code === 0) changes.push(`removed rule ${args.join(" ")}`);
+    if (!before.rules || before.rules.has(key) || kernelRule(rule)) continue;
+    const args = ruleArgs(rule);
+    if ((await system.run("ip", ["rule", "del", ...args])).code === 0) changes.push(`removed rule ${args.join(" ")}`);
   }
   return changes;
 }
