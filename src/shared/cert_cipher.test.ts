@@ -168,7 +168,7 @@ describe("CertCipher.decryptAsync against CertCipher.decrypt", () => {
     const { decryptAsync, deciphered } = await recordingPlatform();
     expect(await decryptAsync(body)).toBe(plain);
     // WebCrypto gets each piece with one extra block for its own padding
-    expect(deciphered).toEqual(pieces.map((bytes) => bytes + 16));
+    expect(deciphered).toEqual(pieces.map((size) => size + 16));
   });
 
   test("the platform's key is imported once per key text", async () => {
