@@ -167,8 +167,10 @@ describe("CertCipher.decryptAsync against CertCipher.decrypt", () => {
     const body = wrap(encipherRaw(Buffer.from(plain), true));
     const { decryptAsync, deciphered } = await recordingPlatform();
     expect(await decryptAsync(body)).toBe(plain);
-    // WebCrypto gets each piece with one extra block for its own padding
-    expect(deciphered).toEqual(pieces.map((size) => size + 16));
+    // WebCrypto gets each piece with one extra block for its own padding; the pieces are
+    // deciphered side by side, so they reach it in any order
+    const bySize = (sizes: number[]) => [...sizes].sort((a, b) => a - b);
+    expect(bySize(deciphered)).toEqual(bySize(pieces.map((size) => size + 16)));
   });
 
   test("the platform's key is imported once per key text", async () => {
