@@ -6,7 +6,7 @@
  */
 import { spawn, type ChildProcess, type ChildProcessByStdio } from "node:child_process";
 import { access, chmod, chown, mkdir, readFile, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { runCommand, sleep } from "../../host/system/command.ts";
@@ -96,14 +96,18 @@ function grantArgs(grant: UnitGrant): string[] {
  * As root in a mount namespace of its own, as the unit has it: a private /run (where charon
  * writes its pid file) with the runtime folder ($1) at /run/skyvane, the private /tmp ($2), and a
  * TUN node that the account ($3) alone may open over /dev/net/tun; then the rest of the arguments.
+ * A checkout under /tmp ($4) stays in sight at its path: the unit's code lives in /opt, but a
+ * clone here may sit in /tmp.
  */
 const privateMounts = [
   "set -e",
   "mount -t tmpfs -o mode=1777 tmpfs /run",
   "mkdir -m 0700 /run/skyvane && mount --bind \"$1\" /run/skyvane",
+  "case \"$4\" in /tmp/*) mkdir /run/checkout && mount --bind \"$4\" /run/checkout ;; esac",
   "mount --bind \"$2\" /tmp",
+  "case \"$4\" in /tmp/*) mkdir -p \"$4\" && mount --move /run/checkout \"$4\" ;; esac",
   "mknod -m 0600 /run/tun c 10 200 && chown \"$3\" /run/tun && mount --bind /run/tun /dev/net/tun",
-  "shift 3",
+  "shift 4",
   "exec \"$@\"",
 ].join("\n");
 
@@ -172,7 +176,7 @@ async function serviceGrant(): Promise<UnitGrant> {
 
 /** The service as the unit runs it, started by root inside the namespace. */
 function asUnitRuns(grant: UnitGrant, runtimeDir: string, tmpDir: string, service: string[]): string[] {
-  return ["unshare", "--mount", "--propagation", "private", "sh", "-c", privateMounts, "private-mounts", runtimeDir, tmpDir, grant.user,
+  return ["unshare", "--mount", "--propagation", "private", "sh", "-c", privateMounts, "private-mounts", runtimeDir, tmpDir, grant.user, resolve(repoRoot),
     "/usr/bin/setpriv", ...grantArgs(grant), "--pdeathsig", "SIGTERM", "--", ...service];
 }
 
