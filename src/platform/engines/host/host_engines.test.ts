@@ -244,6 +244,8 @@ describe("HostIkev2Engine", () => {
     await expect.poll(() => seen.at(-1)).toBe(Ikev2State.error);
     expect(await host.ikev2.queryState()).toBe(Ikev2State.disconnected);
     expect(await host.ikev2.prepare()).toBe(false);
+    // a service for the clean-up, on any port: its old one may be taken meanwhile
+    port = 0;
     await startServer();
   });
 });
