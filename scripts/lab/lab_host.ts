@@ -6,7 +6,7 @@
  */
 import { spawn, type ChildProcess, type ChildProcessByStdio } from "node:child_process";
 import { access, chmod, chown, mkdir, readFile, rm } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { join, resolve as resolvePath } from "node:path";
 import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { runCommand, sleep } from "../../host/system/command.ts";
@@ -176,7 +176,7 @@ async function serviceGrant(): Promise<UnitGrant> {
 
 /** The service as the unit runs it, started by root inside the namespace. */
 function asUnitRuns(grant: UnitGrant, runtimeDir: string, tmpDir: string, service: string[]): string[] {
-  return ["unshare", "--mount", "--propagation", "private", "sh", "-c", privateMounts, "private-mounts", runtimeDir, tmpDir, grant.user, resolve(repoRoot),
+  return ["unshare", "--mount", "--propagation", "private", "sh", "-c", privateMounts, "private-mounts", runtimeDir, tmpDir, grant.user, resolvePath(repoRoot),
     "/usr/bin/setpriv", ...grantArgs(grant), "--pdeathsig", "SIGTERM", "--", ...service];
 }
 
