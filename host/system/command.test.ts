@@ -59,6 +59,10 @@ describe("isAlive", () => {
 });
 
 describe("sleep", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it("settles once its time has passed", async () => {
     vi.useFakeTimers();
     let done = false;
@@ -67,6 +71,5 @@ describe("sleep", () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
-    vi.useRealTimers();
   });
 });
