@@ -19,6 +19,7 @@ import { Liveness } from "../system/liveness.ts";
 import type { HostLog } from "../system/log.ts";
 import { OutputTail } from "../system/output_tail.ts";
 import { PrivateDir } from "../system/private_dir.ts";
+import { warmIp } from "../system/ip_batch.ts";
 import { readRouting, routingHoles, type TunnelPath } from "../system/route_check.ts";
 import { mainTableUnchanged, restoreSnapshot, takeSnapshot, type RoutingSnapshot } from "../system/routes.ts";
 import type { ConfigModel, VettedConfig } from "./config_guard.ts";
@@ -89,6 +90,8 @@ function attachSocket(socketPath: string): Promise<ManagementSocket | null> {
 const hostOpenVpnSystem: OpenVpnSystem = {
   launch: (command, args) => {
     const engine = launchEngine("openvpn", command, args);
+    // While openvpn starts: the route check at CONNECTED then starts no program.
+    warmIp.warm();
     return { child: engine.child, noteRouting: (snapshot) => engine.noteRouting(snapshot, routingTables) };
   },
   attach: attachSocket,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeCommands } from "../testing/fake_commands.ts";
+import { ipRun } from "./ip_batch.ts";
 import { deviceWithAddress, holes, readRouting, routingHoles, tablesInOrder, type KernelRoute } from "./route_check.ts";
 
 const path = { device: "tun0", server: "203.0.113.7" };
@@ -138,7 +139,7 @@ const lines = (...outputs: unknown[]) => outputs.map((output) => `${JSON.stringi
 describe("readRouting", () => {
   it("reads each family's rules and routes and the links' addresses in one batch of ip each", async () => {
     const commands = new FakeCommands().answer(batch4, { stdout: lines(rules4, routes4, links) }).answer(batch6, { stdout: lines(rules6, routes6) });
-    const routing = await readRouting(commands.run);
+    const routing = await readRouting(ipRun(commands.run));
     expect(routing).toEqual({ rules: { 4: rules4, 6: rules6 }, routes: { 4: routes4, 6: routes6 }, links });
     expect([...commands.inputs]).toEqual([[batch4, "rule show\nroute show table all\naddr show\n"], [batch6, "rule show\nroute show table all\n"]]);
     expect(routingHoles(routing, path)).toEqual([]);
@@ -149,19 +150,19 @@ describe("readRouting", () => {
     const withoutCharon = rules4.filter((rule) => rule.priority !== 220);
     const accessDefault6 = { dst: "default", gateway: "fe80::1", dev: "wlan0", protocol: "ra", metric: 1024, flags: [], pref: "medium" };
     const commands = new FakeCommands().answer(batch4, { stdout: lines(withoutCharon, routes4, links) }).answer(batch6, { stdout: lines(rules6, [...routes6, accessDefault6]) });
-    expect(routingHoles(await readRouting(commands.run), path)).toEqual(["default via 192.168.1.1 dev wlan0 (table main)", "default via fe80::1 dev wlan0 (table main)"]);
+    expect(routingHoles(await readRouting(ipRun(commands.run)), path)).toEqual(["default via 192.168.1.1 dev wlan0 (table main)", "default via fe80::1 dev wlan0 (table main)"]);
   });
 
   it("takes a kernel without IPv6 as one without IPv6 routes, and fails on other refusals", async () => {
     const commands = new FakeCommands().answer(batch4, { stdout: lines(rules4, routes4, links) })
       .answer(batch6, { code: 1, stderr: "RTNETLINK answers: Address family not supported by protocol\nDump terminated\n" });
-    const routing = await readRouting(commands.run);
+    const routing = await readRouting(ipRun(commands.run));
     expect([routing.rules[6], routing.routes[6]]).toEqual([[], []]);
     commands.answer(batch4, { code: 255, stderr: "Cannot open netlink socket: Permission denied\n" });
-    await expect(readRouting(commands.run)).rejects.toThrow(/^ip could not list the routing: Cannot open netlink socket: Permission denied$/);
+    await expect(readRouting(ipRun(commands.run))).rejects.toThrow(/^ip could not list the routing: Cannot open netlink socket: Permission denied$/);
     commands.answer(batch4, { code: 2, stderr: "Error: Operation not supported\n" });
-    await expect(readRouting(commands.run)).rejects.toThrow(/^ip could not list the routing: Error: Operation not supported$/);
+    await expect(readRouting(ipRun(commands.run))).rejects.toThrow(/^ip could not list the routing: Error: Operation not supported$/);
     commands.answer(batch4, { stdout: lines(rules4, routes4, links) }).answer(batch6, { code: 1, stderr: "Error: argument \"all\" is wrong\n" });
-    await expect(readRouting(commands.run)).rejects.toThrow(/^ip could not list the routing: Error: argument "all" is wrong$/);
+    await expect(readRouting(ipRun(commands.run))).rejects.toThrow(/^ip could not list the routing: Error: argument "all" is wrong$/);
   });
 });

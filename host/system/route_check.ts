@@ -6,7 +6,7 @@
  * the host route to the VPN server, loopback, the kernel's routes to the host's own links, and
  * routes that drop traffic. IPv6 counts where traffic can leave to (global and unique local).
  */
-import { runCommand, type Runner } from "./command.ts";
+import { warmIp, type IpBatchRunner, type IpFamily } from "./ip_batch.ts";
 
 export interface KernelRoute {
   type?: string;
@@ -165,19 +165,19 @@ export interface Routing {
   links: { ifname: string; addr_info?: { local?: string }[] }[];
 }
 
-async function ipBatch(run: Runner, family: "-4" | "-6", commands: string[]): Promise<unknown[][]> {
-  const result = await run("ip", ["-j", family, "-batch", "-"], { input: `${commands.join("\n")}\n` });
+async function ipBatch(ip: IpBatchRunner, family: IpFamily, commands: string[]): Promise<unknown[][]> {
+  const result = await ip(family, `${commands.join("\n")}\n`);
   // A kernel without IPv6 has no IPv6 route to leave by.
   if (result.code !== 0 && family === "-6" && /not supported/i.test(result.stderr)) return [];
   if (result.code !== 0) throw new Error(`ip could not list the routing: ${result.stderr.trim()}`);
   return result.stdout.split("\n").filter(Boolean).map((line) => JSON.parse(line) as unknown[]);
 }
 
-/** Reads the routing in one run of ip per family (batch mode, side by side), so that little time passes between its parts. */
-export async function readRouting(run: Runner = runCommand): Promise<Routing> {
+/** Reads the routing in one batch of ip per family (side by side), so that little time passes between its parts. */
+export async function readRouting(ip: IpBatchRunner = warmIp): Promise<Routing> {
   const [[rules4 = [], routes4 = [], links = []], [rules6 = [], routes6 = []]] = await Promise.all([
-    ipBatch(run, "-4", ["rule show", "route show table all", "addr show"]),
-    ipBatch(run, "-6", ["rule show", "route show table all"]),
+    ipBatch(ip, "-4", ["rule show", "route show table all", "addr show"]),
+    ipBatch(ip, "-6", ["rule show", "route show table all"]),
   ]);
   return { rules: { 4: rules4, 6: rules6 }, routes: { 4: routes4, 6: routes6 }, links } as Routing;
 }
