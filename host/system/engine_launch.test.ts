@@ -74,10 +74,13 @@ describe("launchEngine", () => {
 
 describe("processStartTime", () => {
   it("takes a process that has ended but is not yet reaped (a zombie) as not running", async () => {
-    // The shell's background child ends; sleep, exec'd in the shell's place, never reaps it.
-    const parent = spawn("/bin/sh", ["-c", "true & echo $!; exec sleep 1000"], { stdio: ["ignore", "pipe", "ignore"] });
+    // The shell's background child waits for a byte on fd 3 and ends only once sleep, exec'd in
+    // the shell's place (so the shell can no longer reap it), runs: sleep never reaps it.
+    const parent = spawn("/bin/sh", ["-c", "head -c 1 <&3 >/dev/null & echo $!; exec sleep 1000"], { stdio: ["ignore", "pipe", "ignore", "pipe"] });
     started.push(parent.pid as number);
-    const zombie = await new Promise<number>((resolve) => parent.stdout.once("data", (chunk: Buffer) => resolve(Number(chunk.toString()))));
+    const zombie = await new Promise<number>((resolve) => parent.stdout?.once("data", (chunk: Buffer) => resolve(Number(chunk.toString()))));
+    await expect.poll(() => readFile(`/proc/${parent.pid}/comm`, "utf8")).toBe("sleep\n");
+    (parent.stdio[3] as NodeJS.WritableStream).end("x");
     await expect.poll(() => readFile(`/proc/${zombie}/stat`, "utf8")).toMatch(/\) Z /);
     expect([processStartTime(zombie), processStartTime(parent.pid as number)]).toEqual([null, expect.stringMatching(/^[0-9]+$/)]);
   });
