@@ -125,10 +125,10 @@ describe("tunnelDnsOf", () => {
     });
   });
 
-  it("reads spaced options but no other directive and no look-alike variable", () => {
+  it("reads spaced options but no option without a value, no other directive and no look-alike variable", () => {
     const env = new Map(Object.entries({
       foreign_option_1: "  dhcp-option   DNS   10.8.0.53 ",
-      foreign_option_2: "dhcp-option",
+      foreign_option_2: "dhcp-option DNS",
       foreign_option_3: "setenv DNS 10.6.6.1",
       foreign_option_4_saved: "dhcp-option DNS 10.6.6.2",
       old_foreign_option_5: "dhcp-option DOMAIN old.example",
