@@ -23,7 +23,7 @@ describe("parseServiceArgs", () => {
   it.each([
     { args: ["--port", "5181"], read: { port: 5181 } },
     { args: ["--port", "65535"], read: { port: 65535 } },
-    { args: ["--connect-timeout", "2.5"], read: { connectTimeoutMs: 2500 } },
+    { args: ["--connect-timeout", "2.25"], read: { connectTimeoutMs: 2250 } },
     { args: ["--connect-timeout", "0.5"], read: { connectTimeoutMs: 500 } },
     { args: ["--dns", "resolv.conf"], read: { dns: "resolv.conf" } },
     { args: ["--dns", "systemd-resolved"], read: { dns: "systemd-resolved" } },
@@ -167,7 +167,7 @@ describe("runService", () => {
   it("sweeps what an ended service left in order, then writes the token, listens and prints its port", async () => {
     const fakes = fakeSystem({ engines: ["openvpn 4242 on tun0"], restored: ["tun0", "tun1"], folders: ["a", "b"] });
 
-    await runService(start(serveArgs()), fakes.system);
+    await runService(start([...serveArgs(), "--origin", "http://localhost:5181"]), fakes.system);
 
     expect(fakes.events).toEqual([
       `sweep engines in ${dir}`,
@@ -179,7 +179,7 @@ describe("runService", () => {
       `record engines in ${dir}`,
       "log: tunnels set their name servers through resolv.conf",
       "start server",
-      "log: listening on 127.0.0.1:5181 for http://127.0.0.1:5173",
+      "log: listening on 127.0.0.1:5181 for http://127.0.0.1:5173, http://localhost:5181",
       'print: {"port":5181}\n',
       "on SIGTERM",
       "on SIGINT",
@@ -189,7 +189,7 @@ describe("runService", () => {
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(options).toEqual({
       token,
-      origins: ["http://127.0.0.1:5173"],
+      origins: ["http://127.0.0.1:5173", "http://localhost:5181"],
       port: 5181,
       openvpn: { connectTimeoutMs: 7000, resolver: fakes.resolver },
       ikev2: { connectTimeoutMs: 7000, resolver: fakes.resolver },
