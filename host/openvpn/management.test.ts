@@ -10,6 +10,10 @@ describe("LineSplitter", () => {
     expect(splitter.feed("IT,,,,,,\r\n>BYTECOUNT:3428,1152\r\n>HOLD")).toEqual([">STATE:1797730586,WAIT,,,,,,", ">BYTECOUNT:3428,1152"]);
     expect(splitter.feed(":Waiting for hold release:0\r\n")).toEqual([">HOLD:Waiting for hold release:0"]);
   });
+
+  it("drops only the carriage return that ends a line", () => {
+    expect(new LineSplitter().feed(">LOG:1797781032,,a\rb\r\n")).toEqual([">LOG:1797781032,,a\rb"]);
+  });
 });
 
 describe("parseManagementLine", () => {
@@ -32,6 +36,17 @@ describe("parseManagementLine", () => {
     [">UPDOWN:ENV,foreign_option_1=dhcp-option DNS 10.77.9.53", { kind: "updown-env", name: "foreign_option_1", value: "dhcp-option DNS 10.77.9.53" }],
     [">UPDOWN:ENV,tls_id_0=O=Lab, CN=a=b", { kind: "updown-env", name: "tls_id_0", value: "O=Lab, CN=a=b" }],
     [">UPDOWN:ENV,END", { kind: "updown-end" }],
+    // Short, spaced or unusual forms: missing fields are empty, nothing throws.
+    [">STATE:1797730590", { kind: "state", word: "", detail: "", localIp: "", remoteIp: "" }],
+    [">BYTECOUNT:3428", { kind: "bytecount", bytesIn: "3428", bytesOut: "" }],
+    [">BYTECOUNT: 3428 , 1152 ", { kind: "bytecount", bytesIn: "3428", bytesOut: "1152" }],
+    [">HOLD", { kind: "hold" }],
+    [">PASSWORD:Verification Failed", { kind: "verification-failed", realm: "" }],
+    [">PASSWORD:Auth-Token:5c0ffee", { kind: "other", line: ">PASSWORD:Auth-Token:5c0ffee" }],
+    [">UPDOWN:DOWN ", { kind: "updown", direction: "DOWN" }],
+    [">UPDOWN:ENV,script_type", { kind: "updown-env", name: "script_type", value: "" }],
+    [">UPDOWN:ENV,=orphan", { kind: "updown-env", name: "", value: "orphan" }],
+    ["#HOLD:Waiting for hold release:0", { kind: "other", line: "#HOLD:Waiting for hold release:0" }],
     [">LOG:1797781032,,SENT CONTROL [10.77.0.1]: 'EXIT' (status=1)", { kind: "other", line: ">LOG:1797781032,,SENT CONTROL [10.77.0.1]: 'EXIT' (status=1)" }],
   ])("%s", (line, event) => {
     expect(parseManagementLine(line)).toEqual(event);
@@ -66,6 +81,7 @@ describe("stageForWord", () => {
     ["RECONNECTING", OpenVpnStage.connecting],
     ["EXITING", OpenVpnStage.exiting],
     ["connected", OpenVpnStage.connected],
+    [" CONNECTED\t", OpenVpnStage.connected],
     ["TELEPORTING", OpenVpnStage.unknown],
     ["", OpenVpnStage.unknown],
     ["constructor", OpenVpnStage.unknown],
@@ -93,5 +109,34 @@ describe("tunnelDnsOf", () => {
       servers: ["10.8.0.53", "fd00::53", "10.9.0.53", "10.9.0.54"],
       domains: ["corp.example", "second.example", "dns.example"],
     });
+  });
+
+  it("orders servers and domains by their numbers, not as text", () => {
+    const env = new Map(Object.entries({
+      dns_server_10_address_1: "10.9.10.1",
+      dns_server_2_address_12: "10.9.2.12",
+      dns_server_2_address_3: "10.9.2.3",
+      dns_search_domain_10: "tenth.example",
+      dns_search_domain_2: "second.example",
+    }));
+    expect(tunnelDnsOf(env)).toEqual({
+      servers: ["10.9.2.3", "10.9.2.12", "10.9.10.1"],
+      domains: ["second.example", "tenth.example"],
+    });
+  });
+
+  it("reads spaced options but no option without a value, no other directive and no look-alike variable", () => {
+    const env = new Map(Object.entries({
+      foreign_option_1: "  dhcp-option   DNS   10.8.0.53 ",
+      foreign_option_2: "dhcp-option DNS",
+      foreign_option_3: "setenv DNS 10.6.6.1",
+      foreign_option_4_saved: "dhcp-option DNS 10.6.6.2",
+      old_foreign_option_5: "dhcp-option DOMAIN old.example",
+      dns_server_1_address_1_port: "10.6.6.3",
+      peer_dns_server_1_address_1: "10.6.6.4",
+      dns_search_domain_1_saved: "saved.example",
+      old_dns_search_domain_1: "older.example",
+    }));
+    expect(tunnelDnsOf(env)).toEqual({ servers: ["10.8.0.53"], domains: [] });
   });
 });

@@ -83,8 +83,8 @@ export function tunnelDnsOf(env: ReadonlyMap<string, string>): TunnelDns {
   const servers: string[] = [];
   const domains: string[] = [];
   for (const option of numbered(env, /^foreign_option_(\d+)$/)) {
-    const [directive, kind = "", value = ""] = option.trim().split(/\s+/);
-    if (directive !== "dhcp-option") continue;
+    const [directive, kind, value]: (string | undefined)[] = option.trim().split(/\s+/);
+    if (directive !== "dhcp-option" || value === undefined) continue;
     if (kind === "DNS" || kind === "DNS6") servers.push(value);
     else if (kind === "DOMAIN" || kind === "DOMAIN-SEARCH") domains.push(value);
   }

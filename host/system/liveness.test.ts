@@ -6,15 +6,14 @@ describe("Liveness", () => {
   afterEach(() => vi.useRealTimers());
 
   /** An engine whose answers the test releases: each probe waits until `answer()`. */
-  function engine() {
+  function engine(timing: { intervalMs?: number; deadlineMs?: number } = { intervalMs: 1_000, deadlineMs: 3_000 }) {
     const pending: (() => void)[] = [];
     const deaths: number[] = [];
     const state = { asked: 0 };
     const liveness = new Liveness({
       probe: () => (state.asked++, new Promise<void>((resolve) => pending.push(resolve))),
       dead: (waited) => deaths.push(waited),
-      intervalMs: 1_000,
-      deadlineMs: 3_000,
+      ...timing,
     });
     return { liveness, pending, deaths, state, answer: () => pending.shift()?.() };
   }
@@ -75,6 +74,34 @@ describe("Liveness", () => {
     expect(deaths).toEqual([3_000]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect({ deaths, asked: pending.length }).toEqual({ deaths: [3_000], asked: 1 });
+  });
+
+  it.each([
+    ["the defaults", {}, 1_000, 3_000],
+    ["its own timing", { intervalMs: 200, deadlineMs: 500 }, 200, 500],
+  ])("asks after the interval and reports the deadline it waited, with %s", async (_, timing, intervalMs, deadlineMs) => {
+    const { liveness, state, deaths } = engine(timing);
+    liveness.start();
+    await vi.advanceTimersByTimeAsync(intervalMs - 1);
+    expect(state.asked).toBe(0);
+    await vi.advanceTimersByTimeAsync(1 + deadlineMs - 1);
+    expect([state.asked, deaths]).toEqual([1, []]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(deaths).toEqual([deadlineMs]);
+  });
+
+  it("lets no late answer from before a restart cancel the deadline of the question now out", async () => {
+    const { liveness, state, deaths, answer } = engine();
+    liveness.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    liveness.stop();
+    liveness.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    answer();
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect([state.asked, deaths]).toEqual([2, []]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(deaths).toEqual([3_000]);
   });
 
   it("counts a refused question as an answer, and reports nothing after stop", async () => {

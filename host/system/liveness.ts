@@ -14,7 +14,8 @@ export const livenessDefaults = { intervalMs: 1_000, deadlineMs: 3_000 } as cons
 
 export class Liveness {
   private readonly _options: LivenessOptions;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  /** The wait before the next question, or the deadline of the question that is out. */
+  private _timer: ReturnType<typeof setTimeout> | undefined = undefined;
   private _running = false;
 
   constructor(options: LivenessOptions) {
@@ -29,8 +30,8 @@ export class Liveness {
 
   stop(): void {
     this._running = false;
-    if (this._timer) clearTimeout(this._timer);
-    this._timer = null;
+    clearTimeout(this._timer);
+    this._timer = undefined;
   }
 
   private _next(): void {
@@ -39,16 +40,15 @@ export class Liveness {
 
   private _ask(): void {
     const deadlineMs = this._options.deadlineMs ?? livenessDefaults.deadlineMs;
-    let answered = false;
-    this._timer = setTimeout(() => {
-      if (answered || !this._running) return;
+    const deadline = setTimeout(() => {
       this.stop();
       this._options.dead(deadlineMs);
     }, deadlineMs);
+    this._timer = deadline;
     const settle = (): void => {
-      if (answered || !this._running) return;
-      answered = true;
-      if (this._timer) clearTimeout(this._timer);
+      // An answer after a stop, a death or a restart is no one's: a later question may be out.
+      if (this._timer !== deadline) return;
+      clearTimeout(deadline);
       this._next();
     };
     this._options.probe().then(settle, settle);

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { chown, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -23,32 +23,48 @@ async function endedPid(): Promise<number> {
 }
 
 describe("sweepPrivateDirs", () => {
-  it("removes only real folders of its prefixes and its user whose service no longer runs", async () => {
+  it("removes only real folders of its prefixes whose service no longer runs", async () => {
     const dead = await endedPid();
-    const folders = {
-      left: `skyvane-openvpn-${dead}-aB3dE9`,
-      leftByCharon: `skyvane-charon-${dead}-Zz0000`,
-      live: `skyvane-openvpn-${process.pid}-aaaaaa`,
-      otherPrefix: `skyvane-bench-${dead}-aaaaaa`,
-      noPid: "skyvane-openvpn-aaaaaa",
-      otherUser: `skyvane-openvpn-${dead}-bbbbbb`,
-    };
-    for (const name of Object.values(folders)) await mkdir(join(root, name));
-    await writeFile(join(root, folders.left, "config"), "secret");
-    const canChown = process.getuid?.() === 0;
-    if (canChown) await chown(join(root, folders.otherUser), 65534, 65534);
+    // Pids above any pid_max, so never running: ten digits, and the ends of each digit range.
+    const names: [string, "swept" | "kept"][] = [
+      [`skyvane-openvpn-${dead}-aB3dE9`, "swept"],
+      [`skyvane-charon-${dead}-Zz0000`, "swept"],
+      ["skyvane-openvpn-1099999999-AZaz09", "swept"],
+      ["skyvane-charon-9099999-zzzzzz", "swept"],
+      [`skyvane-openvpn-${process.pid}-aaaaaa`, "kept"],
+      [`skyvane-bench-${dead}-aaaaaa`, "kept"],
+      [`x-skyvane-openvpn-${dead}-aaaaaa`, "kept"],
+      ["skyvane-openvpn-aaaaaa", "kept"],
+      [`skyvane-openvpn-0${dead}-aaaaaa`, "kept"],
+      ["skyvane-openvpn-10999999999-aaaaaa", "kept"],
+      [`skyvane-openvpn-${dead}-aaaaa`, "kept"],
+      [`skyvane-openvpn-${dead}-aaaaaaa`, "kept"],
+      [`skyvane-openvpn-${dead}-aa-aaa`, "kept"],
+    ];
+    for (const [name] of names) await mkdir(join(root, name));
+    await writeFile(join(root, names[0]![0], "config"), "secret");
     // A link with a left folder's name must not lead the sweep into another folder.
     const target = await mkdtemp(join(tmpdir(), "sweep-target-"));
-    await writeFile(join(target, "keep"), "kept");
-    await symlink(target, join(root, `skyvane-charon-${dead}-link00`));
+    try {
+      await writeFile(join(target, "keep"), "kept");
+      await symlink(target, join(root, `skyvane-charon-${dead}-link00`));
 
-    const swept = await sweepPrivateDirs(["skyvane-openvpn", "skyvane-charon"], root);
+      const swept = await sweepPrivateDirs(["skyvane-openvpn", "skyvane-charon"], root);
 
-    expect(swept.sort()).toEqual([folders.left, folders.leftByCharon, ...(canChown ? [] : [folders.otherUser])].sort());
-    const remaining = await readdir(root);
-    expect(remaining).toEqual(expect.arrayContaining([folders.live, folders.otherPrefix, folders.noPid, `skyvane-charon-${dead}-link00`]));
-    expect(await readdir(target)).toEqual(["keep"]);
-    await rm(target, { recursive: true, force: true });
+      const named = (kind: string) => names.filter(([, fate]) => fate === kind).map(([name]) => name).sort();
+      expect([swept.sort(), (await readdir(root)).sort()]).toEqual([named("swept"), [...named("kept"), `skyvane-charon-${dead}-link00`].sort()]);
+      expect(await readdir(target)).toEqual(["keep"]);
+    } finally {
+      await rm(target, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps the folders of another user", async () => {
+    const name = `skyvane-openvpn-${await endedPid()}-aaaaaa`;
+    await mkdir(join(root, name));
+    const owner = (await stat(join(root, name))).uid;
+    expect(await sweepPrivateDirs(["skyvane-openvpn"], root, owner + 1)).toEqual([]);
+    expect(await sweepPrivateDirs(["skyvane-openvpn"], root, owner)).toEqual([name]);
   });
 
   it("keeps the folder of another service that still runs", async () => {

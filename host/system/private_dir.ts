@@ -1,5 +1,5 @@
 import { chmod, lstat, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { isAlive } from "./command.ts";
 
@@ -36,17 +36,17 @@ export class PrivateDir {
 
 /**
  * Removes the folders with these prefixes that a service of this user left behind: real folders
- * (no links), owned by this process's user, whose service's pid no longer runs. Returns their names.
+ * (no links), owned by the owner (this process's user), whose service's pid no longer runs (this
+ * process's own pid runs). Returns their names.
  */
-export async function sweepPrivateDirs(prefixes: readonly string[], root = tmpdir()): Promise<string[]> {
-  const uid = process.getuid?.() ?? -1;
+export async function sweepPrivateDirs(prefixes: readonly string[], root = tmpdir(), owner = userInfo().uid): Promise<string[]> {
   const swept: string[] = [];
   for (const name of await readdir(root)) {
     const pid = leftBy(name, prefixes);
-    if (pid === null || pid === process.pid || isAlive(pid)) continue;
+    if (pid === null || isAlive(pid)) continue;
     const path = join(root, name);
-    const stats = await lstat(path).catch(() => null);
-    if (!stats?.isDirectory() || stats.uid !== uid) continue;
+    const stats = await lstat(path).catch(() => undefined);
+    if (!stats?.isDirectory() || stats.uid !== owner) continue;
     await rm(path, { recursive: true, force: true });
     swept.push(name);
   }

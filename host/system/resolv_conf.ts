@@ -12,7 +12,10 @@ import { dirname, join, basename } from "node:path";
 
 /** Mount points as this process's mount namespace has them (mountinfo's fifth field, octal escapes undone). */
 export function mountPoints(mountinfo: string): Set<string> {
-  return new Set(mountinfo.split("\n").filter(Boolean).map((line) => (line.split(" ")[4] ?? "").replace(/\\([0-7]{3})/g, (_, code: string) => String.fromCharCode(parseInt(code, 8)))));
+  return new Set(mountinfo.split("\n").flatMap((line) => {
+    const point = line.split(" ")[4];
+    return point === undefined ? [] : [point.replace(/\\([0-7]{3})/g, (_, code: string) => String.fromCharCode(parseInt(code, 8)))];
+  }));
 }
 
 /** What the writing asks of the system beyond plain file calls: the mount table, and the rename a mount point refuses. */
@@ -21,13 +24,14 @@ export interface ResolvConfSystem {
   rename(from: string, to: string): Promise<void>;
 }
 
-const host: ResolvConfSystem = { mountinfo: () => readFileSync("/proc/self/mountinfo", "utf8"), rename };
+export const hostSystem: ResolvConfSystem = { mountinfo: () => readFileSync("/proc/self/mountinfo", "utf8"), rename };
 
-function isMountPoint(path: string, system: ResolvConfSystem): boolean {
+/** The mount points, or none where the mount table cannot be read. */
+function mountedIn(system: ResolvConfSystem): ReadonlySet<string> {
   try {
-    return mountPoints(system.mountinfo()).has(path);
+    return mountPoints(system.mountinfo());
   } catch {
-    return false;
+    return new Set();
   }
 }
 
@@ -35,18 +39,18 @@ async function writeInPlace(path: string, text: string): Promise<void> {
   const file = await open(path, "r+");
   try {
     await file.truncate(0);
-    await file.write(text, 0, "utf8");
+    await file.write(text, 0);
   } finally {
     await file.close();
   }
 }
 
-const inPlaceCodes = new Set(["EACCES", "EPERM", "EBUSY", "EXDEV", "EROFS"]);
+const inPlaceCodes = new Set<string | undefined>(["EACCES", "EPERM", "EBUSY", "EXDEV", "EROFS"]);
 
 /** Replaces the file's text, keeping its mode; answers how it was written. */
-export async function writeResolvConf(path: string, text: string, system = host): Promise<"renamed" | "in place"> {
+export async function writeResolvConf(path: string, text: string, system = hostSystem): Promise<"renamed" | "in place"> {
   const target = await realpath(path);
-  if (isMountPoint(target, system)) {
+  if (mountedIn(system).has(target)) {
     await writeInPlace(target, text);
     return "in place";
   }
@@ -57,7 +61,7 @@ export async function writeResolvConf(path: string, text: string, system = host)
     return "renamed";
   } catch (error) {
     await rm(temporary, { force: true });
-    if (!inPlaceCodes.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+    if (!inPlaceCodes.has((error as NodeJS.ErrnoException).code)) throw error;
     await writeInPlace(target, text);
     return "in place";
   }
