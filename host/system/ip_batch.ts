@@ -26,13 +26,15 @@ const answerBoundMs = 5_000;
  */
 export class WarmIp {
   private readonly _family: IpFamily;
-  private readonly _command: readonly string[];
+  private readonly _command: readonly [string, ...string[]];
   private _child: ChildProcessWithoutNullStreams | null = null;
+  /** Why the kept ip could not be run, once it is known. */
+  private _failure = new WeakMap<ChildProcessWithoutNullStreams, string>();
   /** One batch at a time, in the order asked. */
   private _queue: Promise<unknown> = Promise.resolve();
 
   /** `command`: ip, or what runs it (a test's namespace of its own). */
-  constructor(family: IpFamily, command: readonly string[] = ["ip"]) {
+  constructor(family: IpFamily, command: readonly [string, ...string[]] = ["ip"]) {
     this._family = family;
     this._command = command;
   }
@@ -54,12 +56,13 @@ export class WarmIp {
   }
 
   private _spawn(): ChildProcessWithoutNullStreams {
-    const [program = "ip", ...before] = this._command;
-    const child = spawn(program, [...before, "-j", this._family, "-batch", "-"], { stdio: ["pipe", "pipe", "pipe"] });
+    const [program, ...before] = this._command;
+    const child = spawn(program, [...before, "-j", this._family, "-batch", "-"]);
     child.stdout.setEncoding("utf8");
     child.stderr.setEncoding("utf8");
+    // Written to after it ended: the batch is answered as it closes.
     child.stdin.on("error", () => undefined);
-    child.on("error", () => undefined);
+    child.on("error", (error) => this._failure.set(child, error.message));
     child.once("exit", () => this._forget(child));
     // Never what keeps the service (or a test) running.
     child.unref();
@@ -93,7 +96,7 @@ export class WarmIp {
       const onError = (chunk: string): void => {
         stderr += chunk;
       };
-      const onClose = (code: number | null): void => finish({ code: code ?? 1, stdout, stderr: stderr || "ip ended" });
+      const onClose = (code: number | null): void => finish({ code: code ?? 1, stdout, stderr: stderr || (this._failure.get(child) ?? "ip ended") });
       const timer = setTimeout(() => {
         child.kill("SIGKILL");
         finish({ code: null, stdout, stderr: `ip gave no answer within ${answerBoundMs} ms` });
