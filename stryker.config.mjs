@@ -4,7 +4,7 @@
  * against each mutant, without the lab's tests (stryker.vitest.config.ts). The example argument
  * texts of the directive table are the table test's data, so they are not mutated.
  *
- * It runs in a network namespace of its own (package.json): mutants of the routing restore run
+ * It runs in a network namespace of its own (scripts/mutation.sh): mutants of the routing restore run
  * real `ip` commands, and one run outside deleted every rule of the machine's own routing.
  */
 import { PluginKind, declareValuePlugin } from "@stryker-mutator/api/plugin";

@@ -8,7 +8,7 @@ import unit from "./vitest.config.ts";
 
 const only = process.env.SKYVANE_MUTATION_TESTS?.split(",").filter((glob) => glob !== "");
 
-const config = mergeConfig(unit, defineConfig({ test: { exclude: [...configDefaults.exclude, "scripts/lab/tests/**"] } }));
+const config = mergeConfig(unit, defineConfig({ test: { exclude: [...configDefaults.exclude, "scripts/lab/**"] } }));
 // mergeConfig joins arrays, so the narrowed list replaces the unit tests' own afterwards
 if (only?.length) config.test.include = only;
 
