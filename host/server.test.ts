@@ -6,7 +6,9 @@ import { OpenVpnStage } from "../src/platform/engines/openvpn_engine.ts";
 import { hostProtocol } from "../src/platform/engines/host/protocol.ts";
 import { closeFrame, frame, opcodes, rawClient, type RawClient } from "../test/ws_frames.ts";
 import { fakeEngines, type FakeEngines } from "./testing/fake_engines.ts";
-import { closeCodes, closeGraceMs, HostServer, maxFrameBytes, maxPendingConnections, maxRequestsInFlight, type HostServerOptions } from "./server.ts";
+import { HostIkev2 } from "./ikev2/host_ikev2.ts";
+import { HostOpenVpn } from "./openvpn/host_openvpn.ts";
+import { closeCodes, closeGraceMs, HostServer, maxBufferedBytes, maxFrameBytes, maxPendingConnections, maxRequestsInFlight, type HostServerOptions } from "./server.ts";
 
 const origin = "http://127.0.0.1:5173";
 const token = "a".repeat(64);
@@ -23,10 +25,16 @@ let log: string[];
 const open: WebSocket[] = [];
 const held: Socket[] = [];
 
+/** A new server's log: each server has its own lines, so a closed one's late events stay out of the next test's. */
+function freshLog(): (line: string) => void {
+  const lines: string[] = [];
+  log = lines;
+  return (line) => lines.push(line);
+}
+
 async function startServer(options: Partial<HostServerOptions> = {}): Promise<void> {
-  log = [];
   const fakes = fakeEngines();
-  server = await HostServer.start({ token, origins: [origin], engines: fakes.factory, log: (line) => log.push(line), ...options });
+  server = await HostServer.start({ token, origins: [origin], engines: fakes.factory, log: freshLog(), ...options });
   engines = fakes.made();
 }
 
@@ -44,14 +52,30 @@ afterEach(async () => {
   await server.close();
 });
 
-/** Opens a client; resolves with the first message, or the HTTP status of a refusal. */
-function attempt({ origin: from = origin, protocols = [hostProtocol, `token.${token}`], host }: Attempt = {}): Promise<{ socket: WebSocket; first: unknown } | number> {
+/** A page's socket to the service (an empty origin sends none). */
+function openSocket({ origin: from = origin, protocols = [hostProtocol, `token.${token}`], host }: Attempt): WebSocket {
   const headers = host ? { Host: host } : undefined;
   const socket = new WebSocket(`ws://127.0.0.1:${server.port}/`, protocols, { origin: from, headers });
   open.push(socket);
+  return socket;
+}
+
+/** Opens a client; resolves with the first message, or the HTTP status of a refusal. */
+function attempt(given: Attempt = {}): Promise<{ socket: WebSocket; first: unknown } | number> {
+  const socket = openSocket(given);
   return new Promise((resolve, reject) => {
     socket.once("message", (data) => resolve({ socket, first: JSON.parse(data.toString()) }));
     socket.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+    socket.once("error", reject);
+  });
+}
+
+/** Opens a client that should be refused; resolves with the status line's code and text. */
+function refusal(given: Attempt = {}): Promise<string> {
+  const socket = openSocket(given);
+  return new Promise((resolve, reject) => {
+    socket.once("open", () => reject(new Error("admitted")));
+    socket.once("unexpected-response", (_request, response) => resolve(`${response.statusCode} ${response.statusMessage}`));
     socket.once("error", reject);
   });
 }
@@ -102,6 +126,17 @@ function nextMessage(socket: WebSocket): Promise<Record<string, unknown>> {
   return new Promise((resolve) => socket.once("message", (data) => resolve(JSON.parse(data.toString()) as Record<string, unknown>)));
 }
 
+/** Resolves with the next `count` messages. */
+function messages(socket: WebSocket, count: number): Promise<Record<string, unknown>[]> {
+  const received: Record<string, unknown>[] = [];
+  return new Promise((resolve) =>
+    socket.on("message", (data) => {
+      received.push(JSON.parse(data.toString()) as Record<string, unknown>);
+      if (received.length === count) resolve(received);
+    }),
+  );
+}
+
 async function client(): Promise<WebSocket> {
   const result = await attempt();
   if (typeof result === "number") throw new Error(`refused with ${result}`);
@@ -125,16 +160,18 @@ describe("admission", () => {
   });
 
   it.each([
-    ["another origin", { origin: "http://evil.test" }, 403],
-    ["another port of the same host", { origin: "http://127.0.0.1:5174" }, 403],
-    ["a wrong token", { protocols: [hostProtocol, `token.${"b".repeat(64)}`] }, 401],
-    ["no token", { protocols: [hostProtocol] }, 401],
-    ["a token without the protocol", { protocols: [`token.${token}`] }, 401],
-    ["a host name other than the loopback address", { host: "rebound.evil.test" }, 400],
-    ["the loopback address with another port", { host: "127.0.0.1:1" }, 400],
-  ])("refuses %s", async (_name, given, status) => {
-    expect(await attempt(given)).toBe(status);
-    expect(log.at(-1)).toMatch(/^refused a client/);
+    ["another origin", { origin: "http://evil.test" }, "403 Forbidden", "origin http://evil.test"],
+    ["another port of the same host", { origin: "http://127.0.0.1:5174" }, "403 Forbidden", "origin http://127.0.0.1:5174"],
+    ["no origin", { origin: "" }, "403 Forbidden", "origin (none)"],
+    ["a wrong token", { protocols: [hostProtocol, `token.${"b".repeat(64)}`] }, "401 Unauthorized", "no valid token"],
+    ["no token", { protocols: [hostProtocol] }, "401 Unauthorized", "no valid token"],
+    ["no protocols at all", { protocols: [] }, "401 Unauthorized", "no valid token"],
+    ["a token without the protocol", { protocols: [`token.${token}`] }, "401 Unauthorized", "no valid token"],
+    ["a host name other than the loopback address", { host: "rebound.evil.test" }, "400 Bad Request", "host rebound.evil.test"],
+    ["the loopback address with another port", { host: "127.0.0.1:1" }, "400 Bad Request", "host 127.0.0.1:1"],
+  ])("refuses %s, and logs why", async (_name, given, status, reason) => {
+    expect(await refusal(given)).toBe(status);
+    expect(log.at(-1)).toBe(`refused a client: ${reason}`);
     expect(log.join("\n")).not.toContain(token);
   });
 
@@ -144,10 +181,12 @@ describe("admission", () => {
 
   it("refuses a second client while the first is connected, and accepts one after it left", async () => {
     const first = await client();
-    expect(await attempt()).toBe(409);
+    expect(await refusal()).toBe("409 Conflict");
+    expect(log).toEqual(["client connected", "refused a client: another client is connected"]);
     first.close();
     await new Promise((resolve) => first.once("close", resolve));
     await expect.poll(async () => typeof (await attempt()) === "object").toBe(true);
+    expect(log).toContain("client left");
   });
 
   it("fails to start on a port that is taken", async () => {
@@ -155,9 +194,44 @@ describe("admission", () => {
     await expect(taken).rejects.toThrow(/EADDRINUSE/);
   });
 
-  it("answers plain HTTP with 426", async () => {
-    const response = await fetch(`http://127.0.0.1:${server.port}/`);
-    expect(response.status).toBe(426);
+  it("answers plain HTTP with 426 and closes the connection", async () => {
+    const plain = holdSocket(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+    const answer = await plain.answer;
+    expect(answer).toMatch(/^HTTP\/1\.1 426 /);
+    expect(answer).toMatch(/\r\nConnection: close\r\n/i);
+    await plain.released;
+  });
+
+  it("lives on when a refused client resets its connection before the answer", async () => {
+    const socket = connect({ host: "127.0.0.1", port: server.port });
+    socket.on("error", () => undefined);
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.write(upgradeRequest([hostProtocol]), () => socket.resetAndDestroy());
+    await expect.poll(() => log).toContain("refused a client: no valid token");
+    expect(await attempt()).toMatchObject({ first: { type: "hello" } });
+  });
+
+  it("ends the connected client with going away when it closes", async () => {
+    const socket = await client();
+    const closed = new Promise((resolve) => socket.once("close", (code, reason) => resolve([code, reason.toString()])));
+    await server.close();
+    expect(await closed).toEqual([closeCodes.goingAway, "service ends"]);
+    await startServer();
+  });
+
+  it("drives the real engines by default, with its log", async () => {
+    await server.close();
+    const ikev2 = { startDaemon: () => Promise.reject(new Error("no charon here")) };
+    server = await HostServer.start({ token, origins: [origin], log: freshLog(), ikev2 });
+    expect(server.engines.openvpn).toBeInstanceOf(HostOpenVpn);
+    expect(server.engines.ikev2).toBeInstanceOf(HostIkev2);
+    const socket = await client();
+    socket.send(JSON.stringify({ id: 1, op: "ikev2.prepare" }));
+    expect(await nextMessage(socket)).toEqual({ type: "reply", id: 1, ok: true, value: false });
+    expect(log).toContain("ikev2: the IKE daemon is not ready: no charon here");
+    socket.send(JSON.stringify({ id: 2, op: "openvpn.prepare", config: "client\nup /bin/sh\n" }));
+    expect(await nextMessage(socket)).toEqual({ type: "reply", id: 2, ok: true });
+    expect(log).toContainEqual(expect.stringMatching(/^not prepared: /));
   });
 });
 
@@ -171,6 +245,7 @@ describe("requests and reports", () => {
       [2, { op: "ikev2.prepare" }],
       [3, { op: "ikev2.queryState" }],
       [4, { op: "openvpn.disconnect" }],
+      [5, { op: "ikev2.disconnect" }],
     ] as const) {
       socket.send(JSON.stringify({ id, ...body }));
       replies.push(await nextMessage(socket));
@@ -180,23 +255,29 @@ describe("requests and reports", () => {
       { type: "reply", id: 2, ok: true, value: true },
       { type: "reply", id: 3, ok: true, value: "connected" },
       { type: "reply", id: 4, ok: true },
+      { type: "reply", id: 5, ok: true },
     ]);
     expect(engines.openvpn.calls).toEqual([{ config: "client\n", name: "Lab", username: "u".repeat(32), password: "p" }, "disconnect"]);
+    expect(engines.ikev2.calls).toEqual(["prepare", "queryState", "disconnect"]);
   });
 
-  it("replies with the engine's failure", async () => {
+  it.each([
+    ["an error", new Error("daemon gone")],
+    ["a bare value", "daemon gone"],
+  ])("replies with the engine's failure when it throws %s, and logs it", async (_name, thrown) => {
     const socket = await client();
-    engines.ikev2.failConnect = "daemon gone";
+    engines.ikev2.connectEap = () => Promise.reject(thrown);
     const request = { server: "10.77.0.1", username: "myvpn", password: "k", certificate: "", remoteId: "", sharedSecret: "", name: "Lab" };
     socket.send(JSON.stringify({ id: 7, op: "ikev2.connectEap", request }));
     expect(await nextMessage(socket)).toEqual({ type: "reply", id: 7, ok: false, error: "daemon gone" });
+    expect(log).toContain("ikev2.connectEap failed: daemon gone");
   });
 
   it("pushes the engines' reports to the client", async () => {
     const socket = await client();
-    const messages = [nextMessage(socket)];
+    const stage = nextMessage(socket);
     engines.reports.openvpn.stage(OpenVpnStage.wait_connection, "WAIT");
-    expect(await messages[0]).toEqual({ type: "openvpn.stage", stage: "wait_connection", word: "WAIT" });
+    expect(await stage).toEqual({ type: "openvpn.stage", stage: "wait_connection", word: "WAIT" });
     const status = nextMessage(socket);
     engines.reports.openvpn.status({ connectedAt: null, elapsed: "00:00:00", bytesIn: "0", bytesOut: "0" });
     expect(await status).toEqual({ type: "openvpn.status", status: { connectedAt: null, elapsed: "00:00:00", bytesIn: "0", bytesOut: "0" } });
@@ -219,6 +300,18 @@ describe("requests and reports", () => {
     await new Promise((resolve) => second.once("close", resolve));
     await expect.poll(async () => typeof (await attempt()) === "object").toBe(true);
     expect(engines.openvpn.calls).toEqual([{ prepare: "client\n" }, { prepare: null }, "disconnect"]);
+  });
+
+  it("logs a failure to drop what a leaving client prepared, and lives on", async () => {
+    engines.openvpn.prepare = async (config) => {
+      if (config === null) throw new Error("openvpn stuck");
+    };
+    const first = await client();
+    first.send(JSON.stringify({ id: 1, op: "openvpn.prepare", config: "client\n" }));
+    await nextMessage(first);
+    first.close();
+    await expect.poll(() => log).toContain("openvpn.prepare failed: Error: openvpn stuck");
+    expect(await attempt()).toMatchObject({ first: { type: "hello" } });
   });
 
   it("reads a request as large as the frame cap", async () => {
@@ -245,29 +338,34 @@ describe("a client that breaks the protocol", () => {
     return rawClient({ port: server.port, origin, protocols: [hostProtocol, `token.${token}`] });
   }
 
+  /** What the log says when ws itself turned a broken frame away. */
+  const broken = /^client broke the protocol: \S/;
+  const malformed = /^closed a client \(1008\): malformed request$/;
+
   it.each([
-    ["a frame over the size cap", frame(opcodes.text, Buffer.alloc(0), { declaredLength: maxFrameBytes + 1 }), 1009],
-    ["a text frame that is not UTF-8", frame(opcodes.text, Buffer.from([0x7b, 0xc3, 0x28, 0x7d])), 1007],
-    ["a binary frame", frame(opcodes.binary, Buffer.from('{"id":1,"op":"ikev2.queryState"}')), closeCodes.unsupportedData],
-    ["a close code that is not allowed on the wire (1005)", closeFrame(1005), 1002],
-    ["a close code out of range (999)", closeFrame(999), 1002],
-    ["an unmasked frame", frame(opcodes.text, Buffer.from("{}"), { mask: false }), 1002],
-    ["reserved bits set", frame(opcodes.text, Buffer.from("{}"), { rsv: 4 }), 1002],
-    ["a continuation with nothing to continue", frame(opcodes.continuation, Buffer.from("{}")), 1002],
-    ["a ping over 125 bytes", frame(opcodes.ping, Buffer.alloc(126)), 1002],
-    ["text that is not JSON", text("not json"), closeCodes.policyViolation],
-    ["a tunnel request after a malformed one", Buffer.concat([text("not json"), text(JSON.stringify({ id: 8, op: "openvpn.disconnect" }))]), closeCodes.policyViolation],
-    ["JSON that is not a request", text("[]"), closeCodes.policyViolation],
-    ["an operation that does not exist", text(JSON.stringify({ id: 5, op: "constructor" })), closeCodes.policyViolation],
-    ["a request with a field of the wrong type", text(JSON.stringify({ id: 6, op: "openvpn.connect", config: 1, name: "", username: "", password: "" })), closeCodes.policyViolation],
-    ["a flood of requests", Buffer.concat(Array.from({ length: maxRequestsInFlight * 40 }, (_, id) => request(id))), closeCodes.policyViolation],
-  ])("%s: closed with its close code, the tunnel stays up and the next client is admitted", async (_name, bytes, code) => {
+    ["a frame over the size cap", frame(opcodes.text, Buffer.alloc(0), { declaredLength: maxFrameBytes + 1 }), 1009, broken],
+    ["a text frame that is not UTF-8", frame(opcodes.text, Buffer.from([0x7b, 0xc3, 0x28, 0x7d])), 1007, broken],
+    ["a binary frame", frame(opcodes.binary, Buffer.from('{"id":1,"op":"ikev2.queryState"}')), closeCodes.unsupportedData, /^closed a client \(1003\): binary frame$/],
+    ["a close code that is not allowed on the wire (1005)", closeFrame(1005), 1002, broken],
+    ["a close code out of range (999)", closeFrame(999), 1002, broken],
+    ["an unmasked frame", frame(opcodes.text, Buffer.from("{}"), { mask: false }), 1002, broken],
+    ["reserved bits set", frame(opcodes.text, Buffer.from("{}"), { rsv: 4 }), 1002, broken],
+    ["a continuation with nothing to continue", frame(opcodes.continuation, Buffer.from("{}")), 1002, broken],
+    ["a ping over 125 bytes", frame(opcodes.ping, Buffer.alloc(126)), 1002, broken],
+    ["text that is not JSON", text("not json"), closeCodes.policyViolation, malformed],
+    ["a tunnel request after a malformed one", Buffer.concat([text("not json"), text(JSON.stringify({ id: 8, op: "openvpn.disconnect" }))]), closeCodes.policyViolation, malformed],
+    ["JSON that is not a request", text("[]"), closeCodes.policyViolation, malformed],
+    ["an operation that does not exist", text(JSON.stringify({ id: 5, op: "constructor" })), closeCodes.policyViolation, malformed],
+    ["a request with a field of the wrong type", text(JSON.stringify({ id: 6, op: "openvpn.connect", config: 1, name: "", username: "", password: "" })), closeCodes.policyViolation, malformed],
+    ["a flood of requests", Buffer.concat(Array.from({ length: maxRequestsInFlight * 40 }, (_, id) => request(id))), closeCodes.policyViolation, /^closed a client \(1008\): too many requests$/],
+  ])("%s: closed with its close code and logged, the tunnel stays up and the next client is admitted", async (_name, bytes, code, logged) => {
     engines.openvpn.stage = OpenVpnStage.connected;
     engines.openvpn.word = "CONNECTED";
     const hostile = await rawAdmitted();
     expect(hostile.status).toBe(101);
     hostile.write(bytes);
     expect(await hostile.closed).toBe(code);
+    expect(log).toContainEqual(expect.stringMatching(logged));
     await expect.poll(async () => {
       const next = await attempt();
       return typeof next === "number" ? next : next.first;
@@ -289,6 +387,25 @@ describe("a client that breaks the protocol", () => {
     expect(await nextMessage(next)).toEqual({ type: "reply", id: 1, ok: true, value: "disconnected" });
   });
 
+  it("frees the place of a client whose frame ws turned away at once, though it does not answer the close", async () => {
+    const deaf = holdSocket(upgradeRequest([hostProtocol, `token.${token}`]));
+    expect(await deaf.answer).toMatch(/^HTTP\/1\.1 101 /);
+    deaf.socket.write(frame(opcodes.text, Buffer.alloc(0), { declaredLength: maxFrameBytes + 1 }));
+    await expect.poll(() => log).toContainEqual(expect.stringMatching(broken));
+    expect(await attempt()).toMatchObject({ first: { type: "hello" } });
+    expect(deaf.open).toBe(true);
+  });
+
+  it("keeps a client that reads through a burst of reports below the queue cap", async () => {
+    const socket = await client();
+    const word = "w".repeat(64 * 1024);
+    const count = Math.floor((maxBufferedBytes * 3) / 4 / word.length);
+    const received = messages(socket, count);
+    for (let report = 0; report < count; report++) engines.reports.openvpn.stage(OpenVpnStage.connecting, word);
+    expect((await received).every((message) => message.word === word)).toBe(true);
+    expect(log).not.toContainEqual(expect.stringMatching(/^cut a client/));
+  });
+
   it("cuts a client that does not read what it is sent, and admits the next", async () => {
     const deaf = holdSocket(upgradeRequest([hostProtocol, `token.${token}`]));
     expect(await deaf.answer).toMatch(/^HTTP\/1\.1 101 /);
@@ -298,6 +415,7 @@ describe("a client that breaks the protocol", () => {
     for (let report = 0; report < 1024; report++) engines.reports.openvpn.stage(OpenVpnStage.connecting, word);
     deaf.socket.resume();
     await deaf.released;
+    expect(log).toContain("cut a client that does not read its messages");
     expect(await attempt()).toMatchObject({ first: { type: "hello" } });
   });
 
@@ -330,16 +448,6 @@ describe("requests in flight", () => {
       };
     });
     return { reached, release };
-  }
-
-  function messages(socket: WebSocket, count: number): Promise<Record<string, unknown>[]> {
-    const received: Record<string, unknown>[] = [];
-    return new Promise((resolve) =>
-      socket.on("message", (data) => {
-        received.push(JSON.parse(data.toString()) as Record<string, unknown>);
-        if (received.length === count) resolve(received);
-      }),
-    );
   }
 
   it("answers requests one after another far beyond the cap", async () => {
@@ -430,6 +538,18 @@ describe("connections that are not admitted", () => {
     await refusedAfterAll();
     expect(await attempt({ protocols: [hostProtocol, wrongToken] })).toBe(401);
     expect(await attempt()).toBe(409);
+  });
+
+  it("takes back the place of a connection that has gone, so those that wait keep theirs", async () => {
+    await restartServer({ handshakeTimeoutMs: 3_600_000 });
+    const waiting = Array.from({ length: maxPendingConnections - 1 }, () => holdSocket(""));
+    // Each takes the last place for as long as its refusal is being written.
+    for (let refused = 0; refused < 3; refused++) await refusedAfterAll();
+    await client();
+    const oldest = waiting[0] as HeldSocket;
+    oldest.socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+    const outcome = await Promise.race([oldest.answer, oldest.released.then(() => "cut")]);
+    expect(outcome).toMatch(/^HTTP\/1\.1 426 /);
   });
 
   it("cuts each socket that is not admitted when its handshake time is up, not earlier, and not the page", async () => {

@@ -71,7 +71,7 @@ export function wireStatus(status: OpenVpnStatus): WireStatus {
 }
 
 function digest(text: string): Buffer {
-  return createHash("sha256").update(text, "utf8").digest();
+  return createHash("sha256").update(text).digest();
 }
 
 /** Compares in constant time. */
@@ -80,7 +80,7 @@ export function tokenMatches(offered: string, token: string): boolean {
 }
 
 function offeredProtocols(request: IncomingMessage): string[] {
-  return (request.headers["sec-websocket-protocol"] ?? "").split(",").map((item) => item.trim()).filter(Boolean);
+  return (request.headers["sec-websocket-protocol"] ?? "").split(",").map((item) => item.trim());
 }
 
 /** A WebSocket handshake turned away: the HTTP status it is answered with, and why (for the log). */
@@ -105,7 +105,7 @@ export const maxFrameBytes = 1024 * 1024;
 /** Requests a client may have waiting for their replies; the app has a handful at most. */
 export const maxRequestsInFlight = 32;
 /** Replies and reports queued for a client that does not read them. */
-const maxBufferedBytes = 4 * 1024 * 1024;
+export const maxBufferedBytes = 4 * 1024 * 1024;
 /** How long a client that was told to close may take to answer before its socket is cut. */
 export const closeGraceMs = 1_000;
 /** Connections not yet admitted (handshakes under way, refusals being written). */
@@ -173,7 +173,6 @@ export class HostServer {
     this.engines = (options.engines ?? ((given) => defaultEngines(given, options, this._log)))(reports);
     this._handlers = serialisedHandlers(this.engines);
     this._sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, handleProtocols: () => hostProtocol });
-    this._sockets.on("error", (error) => this._log(`socket server: ${error.message}`));
     this._http = createServer((_request, response) => response.writeHead(426, { Connection: "close" }).end());
     this._pending = new PendingConnections(options.handshakeTimeoutMs ?? defaultHandshakeTimeoutMs);
     this._http.on("connection", (socket: Duplex) => this._pending.add(socket));
