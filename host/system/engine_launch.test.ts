@@ -70,6 +70,35 @@ describe("launchEngine", () => {
     await exited(child);
     expect(output).toBe("CapInh:\t0000000000001000\nCapAmb:\t0000000000001000\n");
   });
+
+  it("gives the engine no input, and records it while it runs", async () => {
+    const { child } = launchEngine("openvpn", "/bin/sh", ["-c", "readlink /proc/self/fd/0; read line"]);
+    const input = await new Promise<string>((resolve) => child.stdout?.setEncoding("utf8").once("data", resolve));
+    expect(input).toBe("/dev/null\n");
+    await exited(child);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("records nothing where no folder is set", async () => {
+    recordEnginesIn(null);
+    const { child, noteRouting } = launchEngine("openvpn", "/bin/sh", ["-c", "echo ready; exec sleep 1000"]);
+    started.push(child.pid as number);
+    await new Promise((resolve) => child.stdout?.once("data", resolve));
+    noteRouting(await takeSnapshot([], { rules: false }, { run: new FakeCommands().run, readMainTable: () => null }), []);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("ends an engine it cannot record, so that none runs that a later service could not find", async () => {
+    recordEnginesIn(join(dir, "missing"));
+    const marker = `${process.pid}.25`;
+    expect(() => launchEngine("openvpn", "/bin/sleep", [marker])).toThrow(/ENOENT/);
+    const running = async () => {
+      const pids = (await readdir("/proc")).filter((name) => /^[0-9]+$/.test(name));
+      const lines = await Promise.all(pids.map((pid) => readFile(`/proc/${pid}/cmdline`, "utf8").then((line) => [pid, line], () => [pid, ""])));
+      return lines.filter(([pid, line]) => line?.includes(marker) && runs(Number(pid))).length;
+    };
+    await expect.poll(running).toBe(0);
+  });
 });
 
 describe("processStartTime", () => {
