@@ -163,6 +163,17 @@ describe("what charon is given", () => {
   });
 });
 
+describe("without a resolver", () => {
+  it("connects and leaves the host's name servers alone", async () => {
+    const { ikev2, states, reached } = engine({ resolver: undefined });
+    await ikev2.connectEap(request);
+    await reached(connected);
+    await ikev2.disconnect();
+    await reached(disconnected);
+    expect(states).toEqual([connecting, connected, disconnecting, disconnected]);
+  });
+});
+
 describe("trouble while cleaning up is logged and the engine goes on", () => {
   it("a resolver that cannot be put back", async () => {
     const { ikev2, log, reached, connect } = engine({
@@ -225,11 +236,13 @@ describe("an attempt that fails", () => {
   });
 
   it("a request that could not name one server is refused before charon is asked", async () => {
+    vi.useFakeTimers();
     const { fake, ikev2, states, log } = engine();
     await ikev2.connectEap({ ...request, remoteId: "%any" });
+    await vi.advanceTimersByTimeAsync(2_000);
     expect(states).toEqual([error]);
-    expect(log.join("\n")).toMatch(/refused before the daemon was asked: .*wildcard/);
-    expect(fake.commands).toEqual([]);
+    expect(log).toEqual([expect.stringMatching(/^ikev2 failed: refused before the daemon was asked: .*wildcard/)]);
+    expect({ commands: fake.commands, starts: fake.starts }).toEqual({ commands: [], starts: 0 });
   });
 });
 
@@ -337,6 +350,20 @@ describe("a tunnel that ends by itself", () => {
     fake.emit("child-updown", { other: {} });
     expect(await ikev2.queryState()).toBe(connected);
     expect(states).toEqual([connecting, connected]);
+  });
+
+  it("is awaited to go on a disconnect while charon's worker holds the SA (list-sas skips it)", async () => {
+    vi.useFakeTimers();
+    const { fake, ikev2, states } = engine();
+    await ikev2.connectEap(request);
+    await passUntil(() => states.includes(connected));
+    fake.workersBusy = true;
+    fake.removeDelayMs = 300;
+    await ikev2.disconnect();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(states.at(-1)).toBe(disconnecting);
+    await passUntil(() => states.at(-1) === disconnected);
+    expect(fake.installed).toBe(false);
   });
 
   it("a daemon that exits while the tunnel goes down ends the disconnect, not in an error", async () => {
@@ -450,9 +477,69 @@ describe("requests that cross", () => {
     await ikev2.queryState();
     expect(states).toEqual([connecting, connected, disconnecting, disconnected]);
   });
+
+  it("a second disconnect asks nothing more of charon", async () => {
+    const { fake, ikev2, reached, connect } = engine();
+    await connect();
+    fake.commands.length = 0;
+    await ikev2.disconnect();
+    await ikev2.disconnect();
+    await reached(disconnected);
+    await ikev2.connectEap(request);
+    await reached(connected, 2);
+    expect(fake.names().slice(0, 4)).toEqual(["list-sas", "terminate", "unload-conn", "clear-creds"]);
+    expect(fake.names().filter((name) => name === "terminate")).toHaveLength(1);
+  });
+});
+
+describe("the state where charon cannot tell", () => {
+  it("is connecting while the daemon starts", async () => {
+    vi.useFakeTimers();
+    const { fake, ikev2 } = engine();
+    fake.startDelayMs = 100;
+    await ikev2.connectEap(request);
+    expect(await ikev2.queryState()).toBe(connecting);
+  });
+
+  it("is disconnected once the daemon is gone, though its exit is not yet reported", async () => {
+    const { fake, ikev2, connect } = engine();
+    await connect();
+    fake.daemon?.kill();
+    expect(await ikev2.queryState()).toBe(disconnected);
+  });
+});
+
+describe("a daemon lost while no tunnel is up", () => {
+  it.each<[string, (fake: FakeCharon) => void]>([
+    ["it closes its sockets", (fake) => fake.dropSockets()],
+    ["it exits", (fake) => fake.daemon?.kill()],
+  ])("%s: nothing is reported and the next attempt starts a new one", async (_, lose) => {
+    const { fake, ikev2, states, log, reached, connect } = engine();
+    await connect();
+    await ikev2.disconnect();
+    await reached(disconnected);
+    const daemon = fake.daemon as FakeDaemon;
+    lose(fake);
+    await expect.poll(() => ikev2.daemon).toBeNull();
+    expect({ running: daemon.running, states, failed: log.filter((line) => line.startsWith("ikev2 failed")) }).toEqual({
+      running: false,
+      states: [connecting, connected, disconnecting, disconnected],
+      failed: [],
+    });
+    await ikev2.connectEap(request);
+    await reached(connected, 2);
+    expect(fake.starts).toBe(2);
+  });
 });
 
 describe("shutdown", () => {
+  it("with no tunnel reports nothing", async () => {
+    const { ikev2, states } = engine();
+    expect(await ikev2.prepare()).toBe(true);
+    await ikev2.shutdown();
+    expect({ states, state: ikev2.state, kept: ikev2.daemon }).toEqual({ states: [], state: disconnected, kept: null });
+  });
+
   it("stops the daemon, reports disconnected and puts the name servers back; later events change nothing", async () => {
     const { fake, ikev2, states, dns, connect } = engine();
     await connect();
