@@ -12,7 +12,7 @@ import { launchEngine } from "../system/engine_launch.ts";
 import type { HostLog } from "../system/log.ts";
 import { OutputTail } from "../system/output_tail.ts";
 import { PrivateDir } from "../system/private_dir.ts";
-import { restoreSnapshot, takeSnapshot, type RoutingSnapshot } from "../system/routes.ts";
+import { restoreSnapshot, takeSnapshot, type RoutingSnapshot, type RoutingSystem } from "../system/routes.ts";
 import { ViciConnection } from "./vici.ts";
 
 export const charonRoutingTable = "220";
@@ -97,6 +97,8 @@ export interface CharonOptions {
   log: HostLog;
   /** Called once when the daemon ends without being asked to (also while it starts). */
   onUnexpectedExit(daemon: CharonDaemon): void;
+  /** How its routing table and rules are read and put back (the kernel's by default). */
+  routing?: RoutingSystem;
 }
 
 export class CharonDaemon {
@@ -123,7 +125,7 @@ export class CharonDaemon {
   static async start(options: CharonOptions): Promise<CharonDaemon> {
     const dir = await PrivateDir.create("skyvane-charon");
     const conf = await dir.write("strongswan.conf", charonConf(dir.path));
-    const snapshot = await takeSnapshot(routingTables);
+    const snapshot = await takeSnapshot(routingTables, {}, options.routing);
     const engine = launchEngine("charon", options.charon, [], { ...process.env, STRONGSWAN_CONF: conf });
     engine.noteRouting(snapshot, routingTables);
     const child = engine.child;
@@ -193,7 +195,7 @@ export class CharonDaemon {
   private async _afterExit(): Promise<void> {
     const clean = this._stopping && this._child.exitCode === 0;
     if (!clean) {
-      for (const change of await restoreSnapshot(this._snapshot, routingTables)) this._options.log(`after charon: ${change}`);
+      for (const change of await restoreSnapshot(this._snapshot, routingTables, this._options.routing)) this._options.log(`after charon: ${change}`);
     }
     await this._dir.dispose();
     if (!this._stopping) {

@@ -15,11 +15,21 @@ const request: Ikev2EapRequest = {
 
 describe("connectionFor", () => {
   it("authenticates with EAP as the user and expects the server's certificate for the remote identity", () => {
-    const connection = connectionFor(request).skyvane as ViciMessage;
-    expect(connection.remote_addrs).toEqual(["10.77.0.1"]);
-    expect(connection.local).toEqual({ auth: "eap", id: "myvpn", eap_id: "myvpn" });
-    expect(connection.remote).toEqual({ auth: "pubkey", id: "vpn.example.test" });
-    expect(JSON.stringify(connection)).not.toContain(request.password);
+    expect(connectionFor(request)).toEqual({
+      skyvane: {
+        version: "2",
+        remote_addrs: ["10.77.0.1"],
+        // a virtual address, a full tunnel, one try, and a dead server noticed
+        vips: ["0.0.0.0"],
+        dpd_delay: "2s",
+        send_certreq: "yes",
+        local: { auth: "eap", id: "myvpn", eap_id: "myvpn" },
+        remote: { auth: "pubkey", id: "vpn.example.test" },
+        children: { skyvane: { remote_ts: ["0.0.0.0/0"], start_action: "none", close_action: "none", dpd_action: "clear" } },
+        keyingtries: "1",
+      },
+    });
+    expect(JSON.stringify(connectionFor(request))).not.toContain(request.password);
   });
 
   it("checks the server's address when the remote identity is empty", () => {
@@ -62,6 +72,11 @@ describe("certificatesOf", () => {
     expect(certificatesOf(" QUJD\nREVG ")).toEqual([pem("QUJDREVG")]);
     expect(certificatesOf(" \n")).toEqual([]);
   });
+
+  it("wraps bare Base64 at 64 characters a line", () => {
+    const body = "A".repeat(64) + "B".repeat(64) + "CCCC";
+    expect(certificatesOf(body)).toEqual([pem(`${"A".repeat(64)}\n${"B".repeat(64)}\nCCCC`)]);
+  });
 });
 
 describe("stateOfSa", () => {
@@ -75,6 +90,10 @@ describe("stateOfSa", () => {
     [{ state: "REKEYING", ...child("INSTALLED") }, Ikev2State.connected],
     [{ state: "DELETING", ...child("INSTALLED") }, Ikev2State.disconnecting],
     [{ state: "DESTROYING" }, Ikev2State.disconnecting],
+    [{ state: "REKEYED", ...child("INSTALLED") }, Ikev2State.connected],
+    [{ state: ["ESTABLISHED"], ...child("INSTALLED") }, Ikev2State.connecting],
+    [{ state: "ESTABLISHED", "child-sas": [{ state: "INSTALLED" }] }, Ikev2State.connecting],
+    [{ state: "ESTABLISHED", "child-sas": { "skyvane-1": ["INSTALLED"] } }, Ikev2State.connecting],
   ])("%j is %s", (sa, state) => {
     expect(stateOfSa(sa as ViciMessage | undefined)).toBe(state);
   });

@@ -2,11 +2,14 @@
  * The IKEv2 engine's phases against a fake charon that speaks vici: every report, every failure
  * and the races the lab finds, without root. Time passes under fake timers where it matters.
  */
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Ikev2State, type Ikev2EapRequest } from "../../src/platform/engines/ikev2_engine.ts";
 import { FakeCharon, fakeNames, type FakeDaemon } from "../testing/fake_vici.ts";
 import type { TunnelDns } from "../system/dns.ts";
-import { HostIkev2 } from "./host_ikev2.ts";
+import { HostIkev2, type HostIkev2Options } from "./host_ikev2.ts";
 
 const request: Ikev2EapRequest = {
   server: fakeNames.server,
@@ -21,7 +24,7 @@ const request: Ikev2EapRequest = {
 const { connecting, connected, disconnecting, disconnected, error } = Ikev2State;
 
 /** An engine on a fake charon, with what it reported, logged and set as name servers. */
-function harness() {
+function harness(options: HostIkev2Options = {}) {
   const fake = new FakeCharon();
   const states: Ikev2State[] = [];
   const waiters: { state: Ikev2State; seen: () => void }[] = [];
@@ -36,7 +39,7 @@ function harness() {
       states.push(state);
       for (const waiter of waiters.filter((candidate) => candidate.state === state)) waiter.seen();
     },
-    { startDaemon: fake.start, openVici: fake.open, readRouting: fake.readRouting, resolver, log: (line) => log.push(line) },
+    { startDaemon: fake.start, openVici: fake.open, readRouting: fake.readRouting, resolver, log: (line) => log.push(line), ...options },
   );
   /** Settles once `state` is reported (now or before). */
   const reached = (state: Ikev2State, times = 1): Promise<void> =>
@@ -49,8 +52,8 @@ function harness() {
 }
 
 let running: HostIkev2 | null = null;
-function engine(): ReturnType<typeof harness> {
-  const made = harness();
+function engine(options?: HostIkev2Options): ReturnType<typeof harness> {
+  const made = harness(options);
   running = made.ikev2;
   return made;
 }
@@ -130,6 +133,74 @@ describe("a connect and a disconnect", () => {
   });
 });
 
+describe("what charon is given", () => {
+  const pem = (body: string) => `-----BEGIN CERTIFICATE-----\n${body}\n-----END CERTIFICATE-----`;
+  let folder: string;
+
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), "host-ikev2-test-"));
+    await writeFile(join(folder, "bundle.crt"), `# system bundle\n${pem("U1lTMQ==")}\n${pem("U1lTMg==")}\n`);
+  });
+
+  afterEach(() => rm(folder, { recursive: true, force: true }));
+
+  it.each([
+    ["the request's certificates", `${pem("QUFB")}\n${pem("QkJC")}`, "bundle.crt", [pem("QUFB"), pem("QkJC")]],
+    ["the system's trust anchors when the request has none", " \n", "bundle.crt", [pem("U1lTMQ=="), pem("U1lTMg==")]],
+    ["no anchor when the system has no bundle", "", "missing.crt", []],
+  ])("as CA certificates: %s", async (_, certificate, bundle, anchors) => {
+    const { fake, ikev2, reached } = engine({ systemCaBundle: join(folder, bundle) });
+    await ikev2.connectEap({ ...request, certificate });
+    await reached(connected);
+    const loaded = fake.commands.filter((command) => command.name === "load-cert").map((command) => command.message);
+    expect(loaded).toEqual(anchors.map((data) => ({ type: "X509", flag: "CA", data })));
+  });
+
+  it("the initiate's timeout as the engine was told", async () => {
+    const { fake, connect } = engine({ connectTimeoutMs: 7_500 });
+    await connect();
+    expect(fake.commands.find((command) => command.name === "initiate")?.message).toEqual({ child: "skyvane", ike: "skyvane", timeout: "7500", "init-limits": "no", loglevel: "1" });
+  });
+});
+
+describe("without a resolver", () => {
+  it("connects and leaves the host's name servers alone", async () => {
+    const { ikev2, states, reached } = engine({ resolver: undefined });
+    await ikev2.connectEap(request);
+    await reached(connected);
+    await ikev2.disconnect();
+    await reached(disconnected);
+    expect(states).toEqual([connecting, connected, disconnecting, disconnected]);
+  });
+});
+
+describe("trouble while cleaning up is logged and the engine goes on", () => {
+  it("a resolver that cannot be put back", async () => {
+    const { ikev2, log, reached, connect } = engine({
+      resolver: { set: async () => undefined, unset: async () => Promise.reject(new Error("resolvectl revert failed")) },
+    });
+    await connect();
+    await ikev2.disconnect();
+    await reached(disconnected);
+    expect(log).toContain("ikev2: the resolver could not be put back: resolvectl revert failed");
+    await ikev2.connectEap(request);
+    await reached(connected, 2);
+  });
+
+  it("a daemon whose socket cannot be reached to end the tunnel", async () => {
+    vi.useFakeTimers();
+    let reachable = true;
+    const { fake, ikev2, states, log } = engine({ openVici: (path) => (reachable ? fake.open(path) : Promise.reject(new Error("connect EAGAIN"))) });
+    await ikev2.connectEap(request);
+    await passUntil(() => states.includes(connected));
+    reachable = false;
+    await ikev2.disconnect();
+    await passUntil(() => states.at(-1) === disconnected);
+    expect(states).toEqual([connecting, connected, disconnecting, disconnected]);
+    expect(log).toContain("ikev2: clean-up after the tunnel: connect EAGAIN");
+  });
+});
+
 describe("an attempt that fails", () => {
   it.each<[string, (fake: FakeCharon) => void, RegExp]>([
     [
@@ -165,11 +236,13 @@ describe("an attempt that fails", () => {
   });
 
   it("a request that could not name one server is refused before charon is asked", async () => {
+    vi.useFakeTimers();
     const { fake, ikev2, states, log } = engine();
     await ikev2.connectEap({ ...request, remoteId: "%any" });
+    await vi.advanceTimersByTimeAsync(2_000);
     expect(states).toEqual([error]);
-    expect(log.join("\n")).toMatch(/refused before the daemon was asked: .*wildcard/);
-    expect(fake.commands).toEqual([]);
+    expect(log).toEqual([expect.stringMatching(/^ikev2 failed: refused before the daemon was asked: .*wildcard/)]);
+    expect({ commands: fake.commands, starts: fake.starts }).toEqual({ commands: [], starts: 0 });
   });
 });
 
@@ -277,6 +350,20 @@ describe("a tunnel that ends by itself", () => {
     fake.emit("child-updown", { other: {} });
     expect(await ikev2.queryState()).toBe(connected);
     expect(states).toEqual([connecting, connected]);
+  });
+
+  it("is awaited to go on a disconnect while charon's worker holds the SA (list-sas skips it)", async () => {
+    vi.useFakeTimers();
+    const { fake, ikev2, states } = engine();
+    await ikev2.connectEap(request);
+    await passUntil(() => states.includes(connected));
+    fake.workersBusy = true;
+    fake.removeDelayMs = 300;
+    await ikev2.disconnect();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(states.at(-1)).toBe(disconnecting);
+    await passUntil(() => states.at(-1) === disconnected);
+    expect(fake.installed).toBe(false);
   });
 
   it("a daemon that exits while the tunnel goes down ends the disconnect, not in an error", async () => {
@@ -390,9 +477,69 @@ describe("requests that cross", () => {
     await ikev2.queryState();
     expect(states).toEqual([connecting, connected, disconnecting, disconnected]);
   });
+
+  it("a second disconnect asks nothing more of charon", async () => {
+    const { fake, ikev2, reached, connect } = engine();
+    await connect();
+    fake.commands.length = 0;
+    await ikev2.disconnect();
+    await ikev2.disconnect();
+    await reached(disconnected);
+    await ikev2.connectEap(request);
+    await reached(connected, 2);
+    expect(fake.names().slice(0, 4)).toEqual(["list-sas", "terminate", "unload-conn", "clear-creds"]);
+    expect(fake.names().filter((name) => name === "terminate")).toHaveLength(1);
+  });
+});
+
+describe("the state where charon cannot tell", () => {
+  it("is connecting while the daemon starts", async () => {
+    vi.useFakeTimers();
+    const { fake, ikev2 } = engine();
+    fake.startDelayMs = 100;
+    await ikev2.connectEap(request);
+    expect(await ikev2.queryState()).toBe(connecting);
+  });
+
+  it("is disconnected once the daemon is gone, though its exit is not yet reported", async () => {
+    const { fake, ikev2, connect } = engine();
+    await connect();
+    fake.daemon?.kill();
+    expect(await ikev2.queryState()).toBe(disconnected);
+  });
+});
+
+describe("a daemon lost while no tunnel is up", () => {
+  it.each<[string, (fake: FakeCharon) => void]>([
+    ["it closes its sockets", (fake) => fake.dropSockets()],
+    ["it exits", (fake) => fake.daemon?.kill()],
+  ])("%s: nothing is reported and the next attempt starts a new one", async (_, lose) => {
+    const { fake, ikev2, states, log, reached, connect } = engine();
+    await connect();
+    await ikev2.disconnect();
+    await reached(disconnected);
+    const daemon = fake.daemon as FakeDaemon;
+    lose(fake);
+    await expect.poll(() => ikev2.daemon).toBeNull();
+    expect({ running: daemon.running, states, failed: log.filter((line) => line.startsWith("ikev2 failed")) }).toEqual({
+      running: false,
+      states: [connecting, connected, disconnecting, disconnected],
+      failed: [],
+    });
+    await ikev2.connectEap(request);
+    await reached(connected, 2);
+    expect(fake.starts).toBe(2);
+  });
 });
 
 describe("shutdown", () => {
+  it("with no tunnel reports nothing", async () => {
+    const { ikev2, states } = engine();
+    expect(await ikev2.prepare()).toBe(true);
+    await ikev2.shutdown();
+    expect({ states, state: ikev2.state, kept: ikev2.daemon }).toEqual({ states: [], state: disconnected, kept: null });
+  });
+
   it("stops the daemon, reports disconnected and puts the name servers back; later events change nothing", async () => {
     const { fake, ikev2, states, dns, connect } = engine();
     await connect();

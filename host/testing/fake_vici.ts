@@ -49,6 +49,8 @@ export class FakeCharon {
   installDelayMs = 0;
   /** How long after the initiate's answer charon's worker still holds the SA: list-sas with noblock skips it meanwhile. */
   heldAfterUpMs = 0;
+  /** While set, charon's workers hold every SA: list-sas with noblock skips them all. */
+  workersBusy = false;
   /** How long after the terminate's answer the routing stays (charon removes it as the SA is destroyed). */
   removeDelayMs = 0;
   /** How much longer than its routes the virtual address stays (charon deletes it after the CHILD_SA's routes). */
@@ -201,7 +203,7 @@ export class FakeCharon {
       case "terminate":
         return answer(this._terminate());
       case "list-sas":
-        for (const sa of this._sas) if (!(sa.inUse && message.noblock === "yes")) session.event("list-sa", { skyvane: this._saMessage(sa) });
+        for (const sa of this._sas) if (!((sa.inUse || this.workersBusy) && message.noblock === "yes")) session.event("list-sa", { skyvane: this._saMessage(sa) });
         return answer({});
       default:
         return session.unknown();
