@@ -73,9 +73,12 @@ describe("certificatesOf", () => {
     expect(certificatesOf(" \n")).toEqual([]);
   });
 
-  it("wraps bare Base64 at 64 characters a line", () => {
-    const body = "A".repeat(64) + "B".repeat(64) + "CCCC";
-    expect(certificatesOf(body)).toEqual([pem(`${"A".repeat(64)}\n${"B".repeat(64)}\nCCCC`)]);
+  it.each([
+    ["a short last line", "CCCC", `\nCCCC`],
+    ["lines that end at 64 characters, with no blank line after them", "", ""],
+  ])("wraps bare Base64 at 64 characters a line: %s", (_name, tail, lastLine) => {
+    const body = "A".repeat(64) + "B".repeat(64) + tail;
+    expect(certificatesOf(body)).toEqual([pem(`${"A".repeat(64)}\n${"B".repeat(64)}${lastLine}`)]);
   });
 });
 

@@ -81,7 +81,7 @@ export function certificatesOf(text: string): string[] {
   const blocks = text.match(pemPattern);
   if (blocks) return blocks;
   const body = text.replace(/\s+/g, "");
-  return body ? [`-----BEGIN CERTIFICATE-----\n${body.replace(/(.{64})/g, "$1\n")}\n-----END CERTIFICATE-----`] : [];
+  return body ? [`-----BEGIN CERTIFICATE-----\n${body.match(/.{1,64}/g)?.join("\n")}\n-----END CERTIFICATE-----`] : [];
 }
 
 /** Why the daemon may not be given this request, or null when it may. */
