@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { Ikev2State, type Ikev2EapRequest } from "../../src/platform/engines/ikev2_engine.ts";
-import { certificatesOf, connectionFor, HostIkev2, requestProblem, stateOfSa } from "./host_ikev2.ts";
+import { FakeCommands } from "../testing/fake_commands.ts";
+import { CharonDaemon } from "./charon_daemon.ts";
+import { certificatesOf, connectionFor, HostIkev2, requestProblem, stateOfSa, type DaemonStart } from "./host_ikev2.ts";
 import type { ViciMessage } from "./vici.ts";
 
 const request: Ikev2EapRequest = {
@@ -106,8 +108,11 @@ describe("a charon that ends while it starts", () => {
   it("fails the prepare and the attempt, and the service goes on", async () => {
     const log: string[] = [];
     const states: Ikev2State[] = [];
-    // /bin/false plays a charon that exits before its control socket is up.
-    const ikev2 = new HostIkev2((state) => states.push(state), { charon: "/bin/false", log: (line) => log.push(line) });
+    // /bin/false plays a charon that exits before its control socket is up; the routing it would
+    // put back is a stand-in's, never this machine's.
+    const routing = { run: new FakeCommands().run, readMainTable: () => null };
+    const startDaemon = (start: DaemonStart) => CharonDaemon.start({ charon: "/bin/false", routing, ...start });
+    const ikev2 = new HostIkev2((state) => states.push(state), { startDaemon, log: (line) => log.push(line) });
     // Its exit races the wait for the socket: a few starts give each order a chance.
     for (let start = 0; start < 5; start++) expect(await ikev2.prepare()).toBe(false);
     expect(log.join("\n")).toMatch(/the IKE daemon is not ready: charon did not start/);
