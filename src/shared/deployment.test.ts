@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { CertCipher } from "./cert_cipher.ts";
 import { deploymentDefaults, resolveDeployment, type Deployment } from "./deployment.ts";
 
 afterEach(() => {
@@ -67,6 +68,15 @@ describe("the local operator's defaults", () => {
     const defaults = await freshDefaults(location);
     expect(defaults.catalogueBaseUrl).toBe(`${origin}/api/skyvane/`);
     expect(defaults.publicIpUrl).toBe(`${origin}/json`);
+  });
+
+  test("the enciphered defaults decipher under the default key into what the engines take", () => {
+    const decipher = (text: string) => CertCipher.decrypt(text, deploymentDefaults.certificateKey);
+    const base = decipher(deploymentDefaults.encipheredBaseConfig);
+    expect(base.split("\n").slice(0, 2)).toEqual(["client", "dev tun"]);
+    expect(base).toMatch(/<ca>\n-----BEGIN CERTIFICATE-----\n[\s\S]+-----END CERTIFICATE-----\n<\/ca>/);
+    expect(decipher(deploymentDefaults.encipheredRemoteId)).toBe("vpn.skyvane.example");
+    expect(decipher(deploymentDefaults.encipheredDefaultCert)).toMatch(/^-----BEGIN CERTIFICATE-----\n[A-Za-z0-9+/=\n]+-----END CERTIFICATE-----\n?$/);
   });
 
   test("the OpenVPN app group and tunnel extension belong to the app's bundle", () => {
