@@ -221,7 +221,22 @@ describe("the native deciphering path", () => {
   ])("refuses %s as not a whole number of blocks", async (_name, length) => {
     const { decryptBlocks, importAesKey } = await import("./web_crypto_ecb.ts");
     const key = await importAesKey(crypto.subtle, new TextEncoder().encode(defaultKey));
-    await expect(decryptBlocks(crypto.subtle, key, new Uint8Array(length))).rejects.toThrow(RangeError);
+    await expect(decryptBlocks(crypto.subtle, key, new Uint8Array(length))).rejects.toThrow(new RangeError("the ciphertext is not a whole number of blocks"));
+  });
+
+  test.each([
+    ["a last byte of 0", [...Array<number>(15).fill(1), 0]],
+    ["a last byte past a block", [...Array<number>(15).fill(17), 17]],
+    ["padding bytes that differ", [...Array<number>(12).fill(0), 3, 4, 4, 4]],
+  ])("refuses a padding with %s, as a PaddingError the log can name", async (_name, padded) => {
+    const { withoutPadding } = await import("./web_crypto_ecb.ts");
+    let refusal: unknown;
+    try {
+      withoutPadding(new Uint8Array(padded));
+    } catch (error) {
+      refusal = error;
+    }
+    expect(String(refusal)).toBe("PaddingError: the padding is not PKCS#7");
   });
 
   test("a platform whose AES fails is said once in the log, and the scripted path answers", async () => {
