@@ -19,7 +19,7 @@ import { HostServer } from "./server.ts";
 import { runService } from "./service.ts";
 import { HostResolver } from "./system/dns.ts";
 import { recordEnginesIn, sweepLeftEngines } from "./system/engine_launch.ts";
-import { stderrLog } from "./system/log.ts";
+import { errorMessage, stderrLog } from "./system/log.ts";
 import { sweepPrivateDirs } from "./system/private_dir.ts";
 
 const start = { argv: process.argv.slice(2), env: process.env, uid: process.getuid?.() };
@@ -35,6 +35,6 @@ runService(start, {
   onSignal: (signal, handler) => process.on(signal, handler),
   exit: (code) => process.exit(code),
 }).catch((error: unknown) => {
-  stderrLog(error instanceof Error ? error.message : String(error));
+  stderrLog(errorMessage(error));
   process.exit(1);
 });

@@ -20,7 +20,7 @@ import { HostIkev2, type HostIkev2Options } from "./ikev2/host_ikev2.ts";
 import { HostOpenVpn, type HostOpenVpnOptions, type OpenVpnConnectRequest, type OpenVpnReports } from "./openvpn/host_openvpn.ts";
 import { parseRequest, runRequest, type OperationHandlers } from "./requests.ts";
 import { Serial } from "./serial.ts";
-import { stderrLog, type HostLog } from "./system/log.ts";
+import { errorMessage, stderrLog, type HostLog } from "./system/log.ts";
 
 export interface OpenVpnService {
   readonly stage: OpenVpnStage;
@@ -297,7 +297,7 @@ export class HostServer {
       const value = await runRequest(this._handlers, request);
       if (this._client === client) this._send({ type: "reply", id: request.id, ok: true, value });
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       this._log(`${request.op} failed: ${message}`);
       if (this._client === client) this._send({ type: "reply", id: request.id, ok: false, error: message });
     } finally {

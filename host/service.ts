@@ -9,7 +9,7 @@ import { parseArgs } from "node:util";
 import type { TunnelResolver } from "./openvpn/openvpn_process.ts";
 import type { HostServer, HostServerOptions } from "./server.ts";
 import type { DnsMechanismName, HostResolver } from "./system/dns.ts";
-import type { HostLog } from "./system/log.ts";
+import { errorMessage, type HostLog } from "./system/log.ts";
 
 /** After the service (the unit's ExecStopPost): sweep what it left and end. */
 export interface RestoreArgs {
@@ -138,10 +138,6 @@ async function writeTokenFile(path: string): Promise<string> {
   return token;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Ends the server (and with it every tunnel), then puts the resolver back, then the process; once. */
 function stopHandler(server: ServiceServer, resolver: ServiceResolver, system: ServiceSystem): () => void {
   let closing = false;
@@ -150,9 +146,9 @@ function stopHandler(server: ServiceServer, resolver: ServiceResolver, system: S
     closing = true;
     void server
       .close()
-      .catch((error: unknown) => system.log(`stopping: ${errorText(error)}`))
+      .catch((error: unknown) => system.log(`stopping: ${errorMessage(error)}`))
       .then(() => resolver.clearAll())
-      .catch((error: unknown) => system.log(`putting the resolver back: ${errorText(error)}`))
+      .catch((error: unknown) => system.log(`putting the resolver back: ${errorMessage(error)}`))
       .finally(() => system.exit(0));
   };
 }

@@ -7,7 +7,7 @@
 import { readFile } from "node:fs/promises";
 import { Ikev2State, type Ikev2EapRequest } from "../../src/platform/engines/ikev2_engine.ts";
 import { credentialsProblem, isServerAddress, remoteIdProblem } from "../engine_input.ts";
-import { stderrLog, type HostLog } from "../system/log.ts";
+import { errorMessage, stderrLog, type HostLog } from "../system/log.ts";
 import { sleep } from "../system/command.ts";
 import type { TunnelDns } from "../system/dns.ts";
 import { Liveness } from "../system/liveness.ts";
@@ -168,7 +168,7 @@ export class HostIkev2 {
       await this._ensureDaemon();
       return true;
     } catch (error) {
-      this._log(`ikev2: the IKE daemon is not ready: ${messageOf(error)}`);
+      this._log(`ikev2: the IKE daemon is not ready: ${errorMessage(error)}`);
       return false;
     }
   }
@@ -182,7 +182,7 @@ export class HostIkev2 {
     this._enter(attempt);
     if (before === "connecting" || before === "connected") this._track(this._teardown());
     this._log(`ikev2: connecting "${request.name}" to ${request.server}`);
-    this._track(this._settled.then(() => this._establish(attempt, request)).catch((error: unknown) => this._fail(attempt, messageOf(error))));
+    this._track(this._settled.then(() => this._establish(attempt, request)).catch((error: unknown) => this._fail(attempt, errorMessage(error))));
   }
 
   async disconnect(): Promise<void> {
@@ -237,7 +237,7 @@ export class HostIkev2 {
     try {
       await this._resolver?.unset(link);
     } catch (error) {
-      this._log(`ikev2: the resolver could not be put back: ${messageOf(error)}`);
+      this._log(`ikev2: the resolver could not be put back: ${errorMessage(error)}`);
     }
   }
 
@@ -414,7 +414,7 @@ export class HostIkev2 {
       await connection.command("unload-conn", { name: connectionName });
       await connection.command("clear-creds");
     } catch (error) {
-      this._log(`ikev2: clean-up after the tunnel: ${messageOf(error)}`);
+      this._log(`ikev2: clean-up after the tunnel: ${errorMessage(error)}`);
     } finally {
       connection?.close();
     }
@@ -479,6 +479,3 @@ function addressesOf(routing: Routing): string {
   return routing.links.map((link) => `${link.ifname}: ${(link.addr_info ?? []).map((info) => info.local).join(" ")}`).join("; ");
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

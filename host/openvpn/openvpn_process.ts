@@ -16,7 +16,7 @@ import { sleep } from "../system/command.ts";
 import type { HostResolver, TunnelDns } from "../system/dns.ts";
 import { launchEngine } from "../system/engine_launch.ts";
 import { Liveness } from "../system/liveness.ts";
-import type { HostLog } from "../system/log.ts";
+import { errorMessage, type HostLog } from "../system/log.ts";
 import { OutputTail } from "../system/output_tail.ts";
 import { PrivateDir } from "../system/private_dir.ts";
 import { warmIp } from "../system/ip_batch.ts";
@@ -294,7 +294,7 @@ export class OpenVpnProcess {
       await this._attach(socketPath);
       if (!this._socket && this.phase.kind !== "ended") throw new Error("its management interface could not be reached");
     } catch (error) {
-      this._fail(`openvpn could not be started: ${error instanceof Error ? error.message : String(error)}`);
+      this._fail(`openvpn could not be started: ${errorMessage(error)}`);
       if (!this._child) await this._finish(null, null);
     }
   }
@@ -336,7 +336,7 @@ export class OpenVpnProcess {
       this._snapshot = await this._system.snapshot();
       this._noteRouting(this._snapshot);
     } catch (error) {
-      this._fail(`the routing could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      this._fail(`the routing could not be read: ${errorMessage(error)}`);
     }
   }
 
@@ -471,7 +471,7 @@ export class OpenVpnProcess {
       const [found] = await Promise.all([this._system.holes({ device: tunnel.device, server }), this._options.resolver?.set(tunnel.device, tunnel.dns)]);
       if (found.length > 0) throw new Error(`traffic would leave outside the tunnel through ${found.join(", ")}`);
     } catch (error) {
-      this._fail(error instanceof Error ? error.message : String(error));
+      this._fail(errorMessage(error));
       return;
     }
     if (!this._advance({ kind: "secured", at: Date.now() })) return;
@@ -527,7 +527,7 @@ export class OpenVpnProcess {
     try {
       await this._options.resolver?.unset(link);
     } catch (error) {
-      this._options.log(`openvpn: the resolver could not be put back: ${error instanceof Error ? error.message : String(error)}`);
+      this._options.log(`openvpn: the resolver could not be put back: ${errorMessage(error)}`);
     }
   }
 

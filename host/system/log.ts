@@ -13,6 +13,11 @@ export function logLine(text: string, at: Date): string {
   return `${at.toISOString()} host: ${folded}\n`;
 }
 
+/** The message of what was thrown, for a log line or a reply. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export const stderrLog: HostLog = (line) => {
   process.stderr.write(logLine(line, new Date()));
 };

@@ -13,6 +13,9 @@ import { runCommand, sleep } from "../../host/system/command.ts";
 import { mustRun, stopProcess } from "./processes.ts";
 import { nodeSocketFactory } from "../../host/testing/ws_socket.ts";
 import { createHostEngines, type HostEngines } from "../../src/platform/engines/host/host_engines.ts";
+import type { Ikev2State } from "../../src/platform/engines/ikev2_engine.ts";
+import type { OpenVpnEngine, OpenVpnStage } from "../../src/platform/engines/openvpn_engine.ts";
+import { recorder, type Recorder } from "./recorder.ts";
 import type { LabInfo } from "./lab.ts";
 import { namespaceResolvConf } from "./lab_dns.ts";
 
@@ -254,4 +257,22 @@ export function hostEnginesOf(host: LabHost, origin: string): HostEngines {
     fetchSession: async () => ({ url: `ws://127.0.0.1:${host.port}/`, token: host.token }),
     socketFactory: nodeSocketFactory({ origin, socketPath: host.socketPath }),
   });
+}
+
+/** A page's session with a lab service: its engines, an initialised OpenVPN engine, and the stages and states each reports. */
+export interface EngineSession {
+  engines: HostEngines;
+  openvpn: OpenVpnEngine;
+  stages: Recorder<OpenVpnStage>;
+  states: Recorder<Ikev2State>;
+}
+
+export async function engineSession(host: LabHost, origin: string): Promise<EngineSession> {
+  const engines = hostEnginesOf(host, origin);
+  const stages = recorder<OpenVpnStage>();
+  const states = recorder<Ikev2State>();
+  const openvpn = engines.createOpenVpnEngine({ onStage: (stage) => stages.push(stage), onStatus: () => undefined });
+  await openvpn.initialize({ appGroup: "", tunnelExtension: "", description: "Skyvane", firstStage: () => undefined, firstStatus: () => undefined });
+  engines.ikev2.stateChanges((state) => states.push(state));
+  return { engines, openvpn, stages, states };
 }

@@ -17,8 +17,7 @@ import { OpenVpnStage, type OpenVpnEngine } from "../../src/platform/engines/ope
 import { labConfigText, labEapRequest } from "./catalogue.ts";
 import { clientDevices, clientRoutes } from "./inspect.ts";
 import { labDown, labSkipReason, labUp, type LabInfo } from "./lab.ts";
-import { startLabHost, type LabHost, hostEnginesOf } from "./lab_host.ts";
-import { recorder } from "./recorder.ts";
+import { engineSession, startLabHost, type LabHost } from "./lab_host.ts";
 import { writeFigures } from "../figures.ts";
 
 const origin = "http://127.0.0.1:5173";
@@ -41,12 +40,7 @@ export interface LabEngines {
 
 /** The app's own engine adapters, over Node's WebSocket to a lab host engine service. */
 export async function labEngines(lab: LabInfo, host: LabHost): Promise<LabEngines> {
-  const engines = hostEnginesOf(host, origin);
-  const stages = recorder<OpenVpnStage>();
-  const states = recorder<Ikev2State>();
-  const openvpn = engines.createOpenVpnEngine({ onStage: (stage) => stages.push(stage), onStatus: () => undefined });
-  await openvpn.initialize({ appGroup: "", tunnelExtension: "", description: "Skyvane", firstStage: () => undefined, firstStatus: () => undefined });
-  engines.ikev2.stateChanges((state) => states.push(state));
+  const { engines, openvpn, stages, states } = await engineSession(host, origin);
   const timed = async <T>(seen: { seen: T[]; until(p: (v: T) => boolean, ms: number): Promise<T> }, until: T, start: () => Promise<void>) => {
     seen.seen.length = 0;
     const started = performance.now();

@@ -7,14 +7,12 @@
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HostEngines } from "../../../src/platform/engines/host/host_engines.ts";
 import { Ikev2State } from "../../../src/platform/engines/ikev2_engine.ts";
-import { OpenVpnStage, type OpenVpnEngine } from "../../../src/platform/engines/openvpn_engine.ts";
+import { OpenVpnStage } from "../../../src/platform/engines/openvpn_engine.ts";
 import { labConfigText, labEapRequest } from "../catalogue.ts";
 import { clientDevices, clientRoutes, clientRules, deviceBytes } from "../inspect.ts";
 import { labDown, labSkipReason, labUp, type LabInfo } from "../lab.ts";
-import { hostEnginesOf, namespaceEngines, restoreLabHost, startLabHost, unitGrant, unitPath, type LabHost } from "../lab_host.ts";
-import { recorder } from "../recorder.ts";
+import { engineSession, namespaceEngines, restoreLabHost, startLabHost, unitGrant, unitPath, type EngineSession, type LabHost } from "../lab_host.ts";
 import { runCommand } from "../../../host/system/command.ts";
 import { mustRun } from "../processes.ts";
 
@@ -22,13 +20,6 @@ const origin = "http://127.0.0.1:5173";
 const netAdmin = 1n << 12n;
 const skipReason = await labSkipReason();
 if (skipReason) console.log(`lab privilege tests skipped: ${skipReason}`);
-
-interface Session {
-  engines: HostEngines;
-  openvpn: OpenVpnEngine;
-  stages: ReturnType<typeof recorder<OpenVpnStage>>;
-  states: ReturnType<typeof recorder<Ikev2State>>;
-}
 
 /** A process's ids and capability sets as /proc gives them. */
 async function processFacts(pid: number): Promise<Record<string, string | bigint>> {
@@ -49,7 +40,7 @@ describe.skipIf(skipReason !== null)("the service and its engines under their ow
   const id = `p${process.pid % 100000}`;
   let lab: LabInfo;
   let host: LabHost;
-  let current: Session;
+  let current: EngineSession;
   let uid: string;
   let before: { routes: string; rules: string; devices: string[] };
 
@@ -60,17 +51,7 @@ describe.skipIf(skipReason !== null)("the service and its engines under their ow
   /** A service (replacing the one before, which has ended) and one page's session with it. */
   async function startService(): Promise<void> {
     host = await startLabHost(lab, { origin, connectTimeoutSeconds: 6 });
-    current = await session();
-  }
-
-  async function session(): Promise<Session> {
-    const engines = hostEnginesOf(host, origin);
-    const stages = recorder<OpenVpnStage>();
-    const states = recorder<Ikev2State>();
-    const openvpn = engines.createOpenVpnEngine({ onStage: (stage) => stages.push(stage), onStatus: () => undefined });
-    await openvpn.initialize({ appGroup: "", tunnelExtension: "", description: "Skyvane", firstStage: () => undefined, firstStatus: () => undefined });
-    engines.ikev2.stateChanges((state) => states.push(state));
-    return { engines, openvpn, stages, states };
+    current = await engineSession(host, origin);
   }
 
   async function connectOpenVpn(): Promise<number> {
