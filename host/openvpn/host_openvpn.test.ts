@@ -158,7 +158,7 @@ describe("HostOpenVpn races", () => {
 
   it("a disconnect while openvpn starts ends it before its hold is released", async () => {
     const { engine, system, stages } = harness();
-    const go = system.pause("privateDir");
+    const go = system.pause("ready");
     const connecting = engine.connect(request);
     await settle();
     await engine.disconnect();
@@ -200,7 +200,7 @@ describe("HostOpenVpn races", () => {
     expect(openvpn.running).toBe(false);
     expect(system.launched).toHaveLength(2);
     const calls = system.calls.map((call) => call.replace(/ \/fake\/skyvane-openvpn-/, " "));
-    expect(calls.indexOf("dispose 1")).toBeLessThan(calls.indexOf("dir 2"));
+    expect(calls.indexOf("dispose 1")).toBeLessThan(calls.lastIndexOf("launch"));
     expect(stages).toEqual(["exiting EXITING", "disconnected DISCONNECTED", "connecting CONNECTING"]);
     playConnect(system.last);
     await settle();
@@ -312,6 +312,50 @@ describe("HostOpenVpn held ready", () => {
     await engine.prepare(`${config}up /bin/true\n`);
     expect(system.launched).toEqual([]);
     expect(log).toEqual([expect.stringMatching(/^not prepared: refused configuration: directive 'up' on line 5 /)]);
+  });
+});
+
+describe("HostOpenVpn spare openvpn", () => {
+  /** The folders readied so far, by their number. */
+  const readied = (system: FakeOpenVpnSystem) => system.calls.filter((call) => call.startsWith("dir ")).map((call) => Number(call.split("-").at(-1)));
+  const folderOf = (openvpn: FakeOpenVpn) => Number(/-(\d+)\/client\.ovpn$/.exec(openvpn.option("--config") ?? "")?.[1]);
+
+  it("readies the next run's openvpn once a connect is through, and the next connect starts it without readying one", async () => {
+    const { engine, system, openvpn } = await connected();
+    expect([folderOf(openvpn), readied(system)]).toEqual([1, [1, 2]]);
+    await engine.disconnect();
+    await settle();
+    await engine.connect({ ...request, config: otherConfig });
+    expect(folderOf(system.last)).toBe(2);
+    expect(readied(system)).toEqual([1, 2]);
+  });
+
+  it("readies one after openvpn is held, for a connect with another text", async () => {
+    const { engine, system, held } = await prepared();
+    expect([folderOf(held), readied(system)]).toEqual([1, [1, 2]]);
+    await engine.connect({ ...request, config: otherConfig });
+    expect(folderOf(system.last)).toBe(2);
+  });
+
+  it("readies openvpn again when the spare could not be made", async () => {
+    const { engine, system } = harness();
+    await engine.connect(request);
+    await settle();
+    system.failing.set("ready", new Error("EACCES"));
+    playConnect(system.last);
+    await settle();
+    system.failing.delete("ready");
+    await engine.disconnect();
+    await settle();
+    await engine.connect({ ...request, config: otherConfig });
+    expect([engine.stage, system.launched.length, folderOf(system.last)]).toEqual(["connecting", 2, 2]);
+  });
+
+  it("at shutdown, ends the spare without running it and removes its folder", async () => {
+    const { engine, system } = await connected();
+    await engine.shutdown();
+    expect(system.calls.filter((call) => call.endsWith("-openvpn-2"))).toEqual(["dir", "cancel", "dispose"].map((call) => `${call} /fake/skyvane-openvpn-2`));
+    expect(system.launched).toHaveLength(1);
   });
 });
 

@@ -15,7 +15,7 @@ import {
 import { stderrLog, type HostLog } from "../system/log.ts";
 import { credentialsProblem } from "../engine_input.ts";
 import { vetConfig, type ConfigVerdict } from "./config_guard.ts";
-import { OpenVpnProcess, type Credentials, type OpenVpnSystem, type TunnelResolver } from "./openvpn_process.ts";
+import { OpenVpnProcess, readyOpenVpn, type Credentials, type OpenVpnSystem, type ReadyOpenVpn, type TunnelResolver } from "./openvpn_process.ts";
 
 export interface OpenVpnReports {
   stage(stage: OpenVpnStage, word: string): void;
@@ -49,6 +49,9 @@ export class HostOpenVpn {
   private _word = "DISCONNECTED";
   private _run: OpenVpnProcess | null = null;
   private _held: { text: string; run: OpenVpnProcess } | null = null;
+  /** openvpn readied ahead for the next run, made while no connect is under way. */
+  private _spare: Promise<ReadyOpenVpn> | null = null;
+  private _shutDown = false;
   private _ticker: ReturnType<typeof setInterval> | null = null;
 
   constructor(reports: OpenVpnReports, options: HostOpenVpnOptions = {}) {
@@ -102,7 +105,8 @@ export class HostOpenVpn {
     await this._run?.ended;
     const run = this._newRun();
     this._held = { text: verdict.text, run };
-    await run.start(verdict);
+    await run.start(verdict, this._takeSpare());
+    this._restock();
   }
 
   /**
@@ -126,7 +130,7 @@ export class HostOpenVpn {
     const run = prepared ?? this._newRun();
     this._run = run;
     this._report(OpenVpnStage.connecting, "CONNECTING");
-    const started = prepared ? undefined : run.start(verdict);
+    const started = prepared ? undefined : run.start(verdict, this._takeSpare());
     run.release({ username: request.username, password: request.password });
     await started;
   }
@@ -142,13 +146,39 @@ export class HostOpenVpn {
 
   /** Ends any run and held openvpn and waits for them (service shutdown). */
   async shutdown(): Promise<void> {
-    await Promise.all([this._run?.stop(), this._dropHeld()]);
+    this._shutDown = true;
+    await Promise.all([this._run?.stop(), this._dropHeld(), this._dropSpare()]);
     this._stopTicker();
   }
 
+  private _runOptions() {
+    return { openvpn: this._openvpn, connectTimeoutMs: this._connectTimeoutMs, log: this._log, resolver: this._resolver, system: this._system };
+  }
+
+  /** The spare for a run to start with (one readied now when there is none or it could not be made). */
+  private _takeSpare(): Promise<ReadyOpenVpn> {
+    const spare = this._spare;
+    this._spare = null;
+    return spare ? spare.catch(() => readyOpenVpn(this._runOptions())) : readyOpenVpn(this._runOptions());
+  }
+
+  /** Readies a spare unless there is one. */
+  private _restock(): void {
+    if (this._spare || this._shutDown) return;
+    this._spare = readyOpenVpn(this._runOptions());
+    // A spare that could not be made is made again when taken.
+    this._spare.catch(() => undefined);
+  }
+
+  private async _dropSpare(): Promise<void> {
+    const spare = await this._spare?.catch(() => null);
+    this._spare = null;
+    spare?.cancel();
+    await spare?.dir.dispose();
+  }
+
   private _newRun(): OpenVpnProcess {
-    const options = { openvpn: this._openvpn, connectTimeoutMs: this._connectTimeoutMs, log: this._log, resolver: this._resolver, system: this._system };
-    const run: OpenVpnProcess = new OpenVpnProcess(options, {
+    const run: OpenVpnProcess = new OpenVpnProcess(this._runOptions(), {
       stage: (stage, word) => this._run === run && this._report(stage, word),
       failed: () => this._run === run && this._failed(),
       ended: (requested) => this._ended(run, requested),
@@ -166,6 +196,8 @@ export class HostOpenVpn {
     this._stage = stage;
     this._word = word;
     this._reports.stage(stage, word);
+    // A connect's path is over: the next run's openvpn is readied now.
+    if (stage === OpenVpnStage.connected || stage === OpenVpnStage.error || stage === OpenVpnStage.disconnected) this._restock();
   }
 
   /** Reports the error; the engine then counts as disconnected without a report of its own. */
@@ -178,6 +210,7 @@ export class HostOpenVpn {
 
   private _ended(run: OpenVpnProcess, requested: boolean): void {
     if (this._held?.run === run) this._held = null;
+    this._restock();
     if (this._run !== run) return;
     this._run = null;
     // A run that failed has reported so; one that was stopped ends as asked.

@@ -56,16 +56,17 @@ afterEach(() => {
 
 describe("a run's start", () => {
   it.each([
-    ["UDP", udp, ["--explicit-exit-notify", "1"]],
-    ["TCP", tcp, []],
-  ])("starts openvpn on %s with the written configuration, its own options last, and waits at the hold", async (_name, config, exitNotify) => {
+    ["UDP", udp, `${udp.text}explicit-exit-notify 1\n`],
+    ["TCP", tcp, tcp.text],
+    ["UDP, its text without a last newline", { ...udp, text: udp.text.trimEnd() }, `${udp.text}explicit-exit-notify 1\n`],
+  ])("starts openvpn on %s with the written configuration (on UDP with the exit notice), its own options last, and waits at the hold", async (_name, config, written) => {
     const { system, run } = harness();
     await run.start(config);
     const openvpn = system.last;
     const configPath = openvpn.option("--config") ?? "";
-    expect(system.files.get(configPath)).toBe(config.text);
+    expect(system.files.get(configPath)).toBe(written);
     expect(openvpn.args.slice(0, 2)).toEqual(["--config", configPath]);
-    expect(openvpn.args.slice(2, 8 + exitNotify.length)).toEqual(["--script-security", "0", "--persist-tun", "--persist-key", "--nobind", ...exitNotify, "--management"]);
+    expect(openvpn.args.slice(2, 8)).toEqual(["--script-security", "0", "--persist-tun", "--persist-key", "--nobind", "--management"]);
     expect(openvpn.args.join(" ")).toContain(`--management ${configPath.replace("client.ovpn", "management.sock")} unix --management-client-user `);
     // All traffic into the tunnel, whatever the server pushes; its environment over the interface.
     const last = ["--management-hold", "--management-query-passwords", "--redirect-gateway", "def1", "ipv6", "--block-ipv6",
@@ -152,7 +153,7 @@ describe("a run's connection", () => {
 
   it("with credentials given before openvpn reaches its hold, releases it as soon as it does", async () => {
     const { system, run } = harness();
-    const go = system.pause("privateDir");
+    const go = system.pause("ready");
     const started = run.start(udp);
     run.release(credentials);
     expect(run.phase.kind).toBe("due");
@@ -272,6 +273,46 @@ describe("a run's failures", () => {
     expect(system.calls.at(-1)).toMatch(/^dispose /);
   });
 
+  it("sets the tunnel's name servers as soon as its device is up, while openvpn adds its routes", async () => {
+    const { system, resolver, run } = harness();
+    await run.start(udp);
+    run.release(credentials);
+    await settle();
+    system.last.up("tun0", ["dhcp-option DNS 10.8.0.53"]);
+    await settle();
+    expect([resolver.calls, run.phase.kind]).toEqual([["set tun0 10.8.0.53"], "released"]);
+  });
+
+  it("reports the tunnel connected only once its name servers are set", async () => {
+    const { system, resolver, run, events } = harness();
+    const set = resolver.pauseSet();
+    await run.start(udp);
+    run.release(credentials);
+    await settle();
+    playConnect(system.last);
+    await settle();
+    expect([run.phase.kind, events.at(-1)]).toEqual(["released", "assign_ip ADD_ROUTES"]);
+    set();
+    await settle();
+    expect([run.phase.kind, events.at(-1)]).toEqual(["connected", "connected CONNECTED"]);
+  });
+
+  it("ending while the name servers are being set, puts them back once they are", async () => {
+    const { system, resolver, run } = harness();
+    const set = resolver.pauseSet();
+    await run.start(udp);
+    run.release(credentials);
+    await settle();
+    system.last.up("tun0", ["dhcp-option DNS 10.8.0.53"]);
+    await settle();
+    system.last.exit(null, "SIGKILL");
+    await settle();
+    expect(resolver.calls).toEqual(["set tun0 10.8.0.53"]);
+    set();
+    await run.ended;
+    expect(resolver.calls).toEqual(["set tun0 10.8.0.53", "unset tun0"]);
+  });
+
   it("puts back the name servers it set when the route check then fails", async () => {
     const setup = harness();
     await setup.run.start(udp);
@@ -300,7 +341,7 @@ describe("a run's failures", () => {
   });
 
   it.each([
-    ["the folder cannot be made", (system: FakeOpenVpnSystem) => system.failing.set("privateDir", new Error("EACCES")), /^openvpn could not be started: EACCES$/],
+    ["the folder cannot be made", (system: FakeOpenVpnSystem) => system.failing.set("ready", new Error("EACCES")), /^openvpn could not be started: EACCES$/],
     ["the socket path is one byte too long", (system: FakeOpenVpnSystem) => (system.dirPathLength = 107 - "/management.sock".length + 1), /^openvpn could not be started: the management socket path is too long: /],
   ])("when %s, fails without running openvpn", async (_name, arrange, reason) => {
     const { system, run, events } = harness();
@@ -362,7 +403,7 @@ describe("a run's failures", () => {
 
   it("a run that fails before openvpn is spawned never spawns it", async () => {
     const { system, run, events } = harness({ connectTimeoutMs: 1_000 });
-    const go = system.pause("privateDir");
+    const go = system.pause("ready");
     const started = run.start(udp);
     run.release(credentials);
     await elapse(1_000);
@@ -370,6 +411,7 @@ describe("a run's failures", () => {
     await started;
     await run.ended;
     expect(system.launched).toEqual([]);
+    expect(system.calls.filter((call) => call.startsWith("cancel "))).toHaveLength(1);
     expect(events).toEqual(["failed: no connection within 1 s", "ended"]);
   });
 });
@@ -432,13 +474,14 @@ describe("a run's end", () => {
 
   it("stopped before openvpn runs, never runs it", async () => {
     const { system, run, events } = harness();
-    const go = system.pause("privateDir");
+    const go = system.pause("ready");
     const started = run.start(udp);
     const stopped = run.stop();
     go();
     await started;
     await stopped;
     expect(system.launched).toEqual([]);
+    expect(system.calls.filter((call) => call.startsWith("cancel "))).toHaveLength(1);
     expect(events).toEqual(["ended on request"]);
   });
 

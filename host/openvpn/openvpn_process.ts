@@ -14,7 +14,7 @@ import type { Readable } from "node:stream";
 import { OpenVpnStage } from "../../src/platform/engines/openvpn_engine.ts";
 import { sleep } from "../system/command.ts";
 import type { HostResolver, TunnelDns } from "../system/dns.ts";
-import { launchEngine } from "../system/engine_launch.ts";
+import { launchEngine, readyEngine } from "../system/engine_launch.ts";
 import { Liveness } from "../system/liveness.ts";
 import { errorMessage, type HostLog } from "../system/log.ts";
 import { OutputTail } from "../system/output_tail.ts";
@@ -22,7 +22,7 @@ import { PrivateDir } from "../system/private_dir.ts";
 import { warmIp } from "../system/ip_batch.ts";
 import { readRouting, routingHoles, type TunnelPath } from "../system/route_check.ts";
 import { mainTableUnchanged, restoreSnapshot, takeSnapshot, type RoutingSnapshot } from "../system/routes.ts";
-import type { ConfigModel, VettedConfig } from "./config_guard.ts";
+import type { VettedConfig } from "./config_guard.ts";
 import { credentialCommands, LineSplitter, parseManagementLine, tunnelDnsOf, type ManagementEvent } from "./management.ts";
 import { stageForWord } from "./stages.ts";
 
@@ -55,13 +55,21 @@ export interface RunDir {
   dispose(): Promise<void>;
 }
 
+/** A run's private folder with its openvpn made ready to run there, once its configuration is written. */
+export interface ReadyOpenVpn {
+  readonly dir: RunDir;
+  /** Runs openvpn (recorded while it runs, with the routing it found once that is noted). */
+  go(): { child: OpenVpnChild; noteRouting(snapshot: RoutingSnapshot): void };
+  /** Ends the waiting openvpn without running it (its folder is left to the caller). */
+  cancel(): void;
+}
+
 /** What a run asks of the system: processes, sockets, files and routing. */
 export interface OpenVpnSystem {
-  /** Starts openvpn (recorded while it runs, with the routing it found once that is noted). */
-  launch(command: string, args: readonly string[]): { child: OpenVpnChild; noteRouting(snapshot: RoutingSnapshot): void };
+  /** Makes a run's private folder and readies openvpn there, with the arguments for that folder. */
+  ready(command: string, args: (dir: string) => string[]): Promise<ReadyOpenVpn>;
   /** Reaches the management socket; null while nothing listens there yet. */
   attach(socketPath: string): Promise<ManagementSocket | null>;
-  privateDir(prefix: string): Promise<RunDir>;
   /** The routing openvpn may change, to put back should it die without cleaning up. */
   snapshot(): Promise<RoutingSnapshot>;
   /** Whether the snapshot still holds (a quick check, no program run). */
@@ -87,15 +95,36 @@ function attachSocket(socketPath: string): Promise<ManagementSocket | null> {
   });
 }
 
+/**
+ * openvpn forked ahead in its folder, waiting: a connect then pays for no fork of this service
+ * (2-3 ms of a blocked event loop). One that ended while it waited is started afresh.
+ */
+async function readyHostOpenVpn(command: string, args: (dir: string) => string[]): Promise<ReadyOpenVpn> {
+  const dir = await PrivateDir.create("skyvane-openvpn");
+  try {
+    const argv = args(dir.path);
+    const waiting = readyEngine("openvpn", command, argv);
+    const waits = () => waiting.child.exitCode === null && waiting.child.signalCode === null;
+    return {
+      dir,
+      go: () => {
+        const engine = waits() ? waiting : launchEngine("openvpn", command, argv);
+        if (engine === waiting) waiting.go();
+        // While openvpn starts: the route check at CONNECTED then starts no program.
+        warmIp.warm();
+        return { child: engine.child, noteRouting: (snapshot) => engine.noteRouting(snapshot, routingTables) };
+      },
+      cancel: () => waiting.child.kill("SIGKILL"),
+    };
+  } catch (error) {
+    await dir.dispose();
+    throw error;
+  }
+}
+
 const hostOpenVpnSystem: OpenVpnSystem = {
-  launch: (command, args) => {
-    const engine = launchEngine("openvpn", command, args);
-    // While openvpn starts: the route check at CONNECTED then starts no program.
-    warmIp.warm();
-    return { child: engine.child, noteRouting: (snapshot) => engine.noteRouting(snapshot, routingTables) };
-  },
+  ready: readyHostOpenVpn,
   attach: attachSocket,
-  privateDir: (prefix) => PrivateDir.create(prefix),
   snapshot: () => takeSnapshot(routingTables, { rules: false }),
   unchanged: mainTableUnchanged,
   restore: (snapshot) => restoreSnapshot(snapshot, routingTables),
@@ -209,12 +238,37 @@ const trafficOptions = ["--redirect-gateway", "def1", "ipv6", "--block-ipv6", "-
 
 /**
  * Options after the configuration's own, which openvpn applies last: no script or program of any
- * kind, the device kept across restarts, no fixed local port, and on UDP a notice to the server
- * when the client leaves. openvpn stays under the service's account with CAP_NET_ADMIN alone.
+ * kind, the device kept across restarts, no fixed local port. openvpn stays under the service's
+ * account with CAP_NET_ADMIN alone.
  */
-function pinnedOptions(model: ConfigModel): string[] {
-  return ["--script-security", "0", "--persist-tun", "--persist-key", "--nobind",
-    ...(model.udpOnly ? ["--explicit-exit-notify", "1"] : [])];
+const pinnedOptions = ["--script-security", "0", "--persist-tun", "--persist-key", "--nobind"];
+
+const configName = "client.ovpn";
+
+function socketPathIn(dir: string): string {
+  return join(dir, "management.sock");
+}
+
+/** openvpn's command line for a run in this folder (known before its configuration is). */
+function runArgs(dir: string): string[] {
+  const socketPath = socketPathIn(dir);
+  if (Buffer.byteLength(socketPath) > maxSocketPathBytes) throw new Error(`the management socket path is too long: ${socketPath}`);
+  return ["--config", join(dir, configName), ...pinnedOptions, "--management", socketPath, "unix",
+    "--management-client-user", userInfo().username, "--management-hold", "--management-query-passwords", ...trafficOptions];
+}
+
+/**
+ * The configuration as written for openvpn: the guard's text, then on UDP a notice to the server
+ * when the client leaves (kept off TCP, where openvpn ignores it with a notice; it is written here
+ * as the command line is made before the configuration is known).
+ */
+function configFileText(config: VettedConfig): string {
+  return config.model.udpOnly ? `${config.text.replace(/\n?$/, "\n")}explicit-exit-notify 1\n` : config.text;
+}
+
+/** Readies a run's openvpn ahead of its start, to hand to `start`. */
+export function readyOpenVpn(options: Pick<OpenVpnRunOptions, "openvpn" | "system">): Promise<ReadyOpenVpn> {
+  return (options.system ?? hostOpenVpnSystem).ready(options.openvpn, runArgs);
 }
 
 export class OpenVpnProcess {
@@ -248,6 +302,8 @@ export class OpenVpnProcess {
   private _tunnel: { device: string; dns: TunnelDns } | null = null;
   /** The link whose name servers are set. */
   private _dnsLink: string | null = null;
+  /** Settles once the tunnel's name servers are set, with the error should that fail. */
+  private _dnsSet: Promise<unknown> = Promise.resolve(null);
   private _killTimer: ReturnType<typeof setTimeout> | null = null;
   private _ended: Promise<void>;
   private _markEnded: () => void = () => undefined;
@@ -277,25 +333,31 @@ export class OpenVpnProcess {
   }
 
   /**
-   * Starts openvpn with the configuration written by the guard and returns once its management
-   * interface is reached; openvpn then waits at its hold until `release`. Failures arrive as events.
+   * Starts openvpn (the one readied for this run, or one readied now) with the configuration
+   * written by the guard and returns once its management interface is reached; openvpn then
+   * waits at its hold until `release`. Failures arrive as events.
    */
-  async start(config: VettedConfig): Promise<void> {
+  async start(config: VettedConfig, ready: Promise<ReadyOpenVpn> = readyOpenVpn(this._options)): Promise<void> {
+    let openvpn: ReadyOpenVpn | null = null;
     try {
-      this._dir = await this._system.privateDir("skyvane-openvpn");
-      const configPath = await this._dir.write("client.ovpn", config.text);
-      const socketPath = join(this._dir.path, "management.sock");
-      if (Buffer.byteLength(socketPath) > maxSocketPathBytes) throw new Error(`the management socket path is too long: ${socketPath}`);
+      openvpn = await ready;
+      this._dir = openvpn.dir;
+      await this._dir.write(configName, configFileText(config));
       // Asked to stop, or failed (its deadline passed), before openvpn ran: it never does.
-      if (!isLive(this._phase)) return this._finish(null, null);
-      this._spawn(configPath, socketPath, config.model);
+      if (!isLive(this._phase)) {
+        openvpn.cancel();
+        return this._finish(null, null);
+      }
+      this._launch(openvpn);
       // openvpn changes no route before its hold is released, which waits for this.
       this._readRoutingNow();
-      await this._attach(socketPath);
+      await this._attach(socketPathIn(this._dir.path));
       if (!this._socket && this.phase.kind !== "ended") throw new Error("its management interface could not be reached");
     } catch (error) {
       this._fail(`openvpn could not be started: ${errorMessage(error)}`);
-      if (!this._child) await this._finish(null, null);
+      if (this._child) return;
+      openvpn?.cancel();
+      await this._finish(null, null);
     }
   }
 
@@ -344,10 +406,8 @@ export class OpenVpnProcess {
     if (!this._snapshot || !this._system.unchanged(this._snapshot)) await this._readRouting();
   }
 
-  private _spawn(configPath: string, socketPath: string, model: ConfigModel): void {
-    const args = ["--config", configPath, ...pinnedOptions(model), "--management", socketPath, "unix",
-      "--management-client-user", userInfo().username, "--management-hold", "--management-query-passwords", ...trafficOptions];
-    const { child, noteRouting } = this._system.launch(this._options.openvpn, args);
+  private _launch(openvpn: ReadyOpenVpn): void {
+    const { child, noteRouting } = openvpn.go();
     this._noteRouting = noteRouting;
     this._child = child;
     this._outputTail.follow(child.stdout, child.stderr);
@@ -411,7 +471,7 @@ export class OpenVpnProcess {
         this._upEnv?.set(event.name, event.value);
         return;
       case "updown-end":
-        if (this._upEnv) this._tunnel = { device: this._upEnv.get("dev") ?? "", dns: tunnelDnsOf(this._upEnv) };
+        if (this._upEnv) this._tunnelUp({ device: this._upEnv.get("dev") ?? "", dns: tunnelDnsOf(this._upEnv) });
         this._upEnv = null;
         return;
       case "exit-notified":
@@ -459,6 +519,18 @@ export class OpenVpnProcess {
   }
 
   /**
+   * The tunnel's device is up: its name servers are set now, while openvpn adds its routes (the
+   * resolver is put back as the run ends, should the tunnel not be secured).
+   */
+  private _tunnelUp(tunnel: { device: string; dns: TunnelDns }): void {
+    this._tunnel = tunnel;
+    const resolver = this._options.resolver;
+    if (!resolver || !tunnel.device) return;
+    this._dnsLink = tunnel.device;
+    this._dnsSet = resolver.set(tunnel.device, tunnel.dns).then(() => null, (error: unknown) => error);
+  }
+
+  /**
    * Reports the tunnel connected once all traffic is seen to go into it and its name servers are
    * set; otherwise the attempt fails.
    */
@@ -466,9 +538,8 @@ export class OpenVpnProcess {
     try {
       const tunnel = this._tunnel;
       if (!tunnel?.device) throw new Error("openvpn did not report its tunnel device");
-      // Both at once: the resolver is put back as the run ends should the routes not hold.
-      if (this._options.resolver) this._dnsLink = tunnel.device;
-      const [found] = await Promise.all([this._system.holes({ device: tunnel.device, server }), this._options.resolver?.set(tunnel.device, tunnel.dns)]);
+      const [found, dnsError] = await Promise.all([this._system.holes({ device: tunnel.device, server }), this._dnsSet]);
+      if (dnsError) throw dnsError;
       if (found.length > 0) throw new Error(`traffic would leave outside the tunnel through ${found.join(", ")}`);
     } catch (error) {
       this._fail(errorMessage(error));
@@ -524,6 +595,8 @@ export class OpenVpnProcess {
   }
 
   private async _restoreDns(link: string): Promise<void> {
+    // A change still under way is undone only once it is made.
+    await this._dnsSet;
     try {
       await this._options.resolver?.unset(link);
     } catch (error) {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeCommands } from "../testing/fake_commands.ts";
-import { launchEngine, processStartTime, recordEnginesIn, sweepLeftEngines } from "./engine_launch.ts";
+import { launchEngine, processStartTime, readyEngine, recordEnginesIn, sweepLeftEngines } from "./engine_launch.ts";
 import { takeSnapshot, type RoutingSnapshot } from "./routes.ts";
 
 const launcher = fileURLToPath(new URL("./engine_launch.ts", import.meta.url));
@@ -98,6 +98,45 @@ describe("launchEngine", () => {
       return lines.filter(([pid, line]) => line?.includes(marker) && runs(Number(pid))).length;
     };
     await expect.poll(running).toBe(0);
+  });
+});
+
+describe("readyEngine", () => {
+  /** A file the engine writes its PID to, should it ever run. */
+  const marker = () => join(dir, "ran");
+  const engineArgs = () => ["-c", `echo $$ >"$0"; grep -E '^Cap(Inh|Amb)' /proc/self/status; readlink /proc/self/fd/0`, marker()];
+
+  it("waits, recorded, and once told runs the engine in its place: same PID, net_admin only, no input", async () => {
+    const waiting = readyEngine("openvpn", "/bin/sh", engineArgs());
+    const pid = waiting.child.pid as number;
+    started.push(pid);
+    let output = "";
+    waiting.child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    expect(await readdir(dir)).toEqual([`engine-${pid}.json`]);
+    waiting.go();
+    await exited(waiting.child);
+    expect(output).toBe("CapInh:\t0000000000001000\nCapAmb:\t0000000000001000\n/dev/null\n");
+    expect(await readFile(marker(), "utf8")).toBe(`${pid}\n`);
+    expect(await readdir(dir)).toEqual(["ran"]);
+  });
+
+  it("runs nothing when its input closes without the word to go (its service ended)", async () => {
+    const waiting = readyEngine("openvpn", "/bin/sh", engineArgs());
+    started.push(waiting.child.pid as number);
+    waiting.child.stdin?.end();
+    await exited(waiting.child);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("told to go after it was killed, neither throws nor runs anything", async () => {
+    const waiting = readyEngine("openvpn", "/bin/sh", engineArgs());
+    started.push(waiting.child.pid as number);
+    waiting.child.kill("SIGKILL");
+    await exited(waiting.child);
+    const closed = new Promise((resolve) => waiting.child.stdin?.once("close", resolve));
+    waiting.go();
+    await closed;
+    expect(await readdir(dir)).toEqual([]);
   });
 });
 

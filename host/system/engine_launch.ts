@@ -59,9 +59,37 @@ function launchArgs(engine: Engine): string[] {
   return ["--pdeathsig", "SIGTERM", `--inh-caps=${caps}`, `--ambient-caps=${caps}`, "--"];
 }
 
+/**
+ * Waits in place of the engine for one line on its input, then runs it with no input. Its
+ * arguments are the engine's command line, never read as shell text; an input that closes
+ * without the line (the service ended) runs nothing.
+ */
+const waitScript = 'read -r _ && exec "$@" </dev/null';
+
+/** An engine's process made ahead: its fork and capabilities done, the engine run only at `go`. */
+export interface WaitingEngine extends LaunchedEngine {
+  go(): void;
+}
+
 /** Starts an engine (output piped) and records it while it runs. */
 export function launchEngine(engine: Engine, command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): LaunchedEngine {
   const child = spawn(setpriv, [...launchArgs(engine), command, ...args], { stdio: ["ignore", "pipe", "pipe"], env });
+  return recorded(engine, child);
+}
+
+/**
+ * Makes an engine's process ahead (recorded from now on) that runs the engine when told: the fork
+ * of this large service then stays off the path of the connect that runs it.
+ */
+export function readyEngine(engine: Engine, command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): WaitingEngine {
+  const child = spawn(setpriv, [...launchArgs(engine), "/bin/sh", "-c", waitScript, "sh", command, ...args], { stdio: ["pipe", "pipe", "pipe"], env });
+  // A process that has ended takes no line.
+  child.stdin?.on("error", () => undefined);
+  return { ...recorded(engine, child), go: () => child.stdin?.end("\n") };
+}
+
+/** Records a started engine while it runs; one that cannot be recorded is ended. */
+function recorded(engine: Engine, child: ChildProcess): LaunchedEngine {
   const pid = child.pid;
   const startTime = pid === undefined ? null : processStartTime(pid);
   if (pid === undefined || startTime === null || recordsDir === null) return { child, noteRouting: () => undefined };

@@ -9,7 +9,7 @@ import { PassThrough } from "node:stream";
 import type { TunnelDns } from "../system/dns.ts";
 import type { TunnelPath } from "../system/route_check.ts";
 import type { RoutingSnapshot } from "../system/routes.ts";
-import type { ManagementSocket, OpenVpnSystem, RunDir, TunnelResolver } from "../openvpn/openvpn_process.ts";
+import type { ManagementSocket, OpenVpnSystem, ReadyOpenVpn, RunDir, TunnelResolver } from "../openvpn/openvpn_process.ts";
 
 let clock = 1_797_730_586;
 
@@ -70,10 +70,14 @@ export class FakeOpenVpn extends EventEmitter {
   socket: FakeSocket | null = null;
   private _exitNotified = false;
 
-  constructor(pid: number, args: readonly string[]) {
+  /** The configuration file's text as it was when the process started. */
+  readonly config: string;
+
+  constructor(pid: number, args: readonly string[], config = "") {
     super();
     this.pid = pid;
     this.args = args;
+    this.config = config;
   }
 
   /** The value after this option on the command line. */
@@ -130,7 +134,7 @@ export class FakeOpenVpn extends EventEmitter {
     if (command === "pid") return this.say(`SUCCESS: pid=${this.pid}`);
     this.say(`SUCCESS: ${command.split(" ")[0]}`);
     if (command !== "signal SIGTERM") return;
-    if (this.option("--explicit-exit-notify") !== undefined && !this._exitNotified) {
+    if (/^explicit-exit-notify /m.test(this.config) && !this._exitNotified) {
       this._exitNotified = true;
       this.say(`>LOG:${clock},I,SIGTERM received, sending exit notification to peer`);
       return;
@@ -140,7 +144,7 @@ export class FakeOpenVpn extends EventEmitter {
   }
 }
 
-type Call = "privateDir" | "snapshot" | "holes";
+type Call = "ready" | "snapshot" | "holes";
 
 /** The system a run uses, in memory: what was asked of it is kept in `calls`, in order. */
 export class FakeOpenVpnSystem implements OpenVpnSystem {
@@ -178,23 +182,11 @@ export class FakeOpenVpnSystem implements OpenVpnSystem {
     return openvpn;
   }
 
-  launch(_command: string, args: readonly string[]): { child: FakeOpenVpn; noteRouting(snapshot: RoutingSnapshot): void } {
-    const openvpn = new FakeOpenVpn(4000 + this.launched.length, args);
-    openvpn.listensAfter = this.listensAfter;
-    this.launched.push(openvpn);
-    this.calls.push("launch");
-    return { child: openvpn, noteRouting: (snapshot) => (openvpn.notedRouting = snapshot) };
-  }
-
-  async attach(socketPath: string): Promise<ManagementSocket | null> {
-    return this.launched.find((openvpn) => openvpn.option("--management") === socketPath)?.attach() ?? null;
-  }
-
-  async privateDir(prefix: string): Promise<RunDir> {
-    await this._gate("privateDir");
-    const path = `/fake/${prefix}-${++this._dirs}`.padEnd(this.dirPathLength, "x");
-    this.calls.push(`dir ${path}`);
-    return {
+  /** A folder of its own (its path as long as `dirPathLength` asks), with openvpn run from it at `go`. */
+  async ready(_command: string, args: (dir: string) => string[]): Promise<ReadyOpenVpn> {
+    await this._gate("ready");
+    const path = `/fake/skyvane-openvpn-${++this._dirs}`.padEnd(this.dirPathLength, "x");
+    const dir: RunDir = {
       path,
       write: async (name, text) => {
         this.files.set(`${path}/${name}`, text);
@@ -204,6 +196,25 @@ export class FakeOpenVpnSystem implements OpenVpnSystem {
         this.calls.push(`dispose ${path}`);
       },
     };
+    const argv = args(path);
+    this.calls.push(`dir ${path}`);
+    return {
+      dir,
+      go: () => this._launch(argv),
+      cancel: () => this.calls.push(`cancel ${path}`),
+    };
+  }
+
+  private _launch(args: readonly string[]): { child: FakeOpenVpn; noteRouting(snapshot: RoutingSnapshot): void } {
+    const openvpn = new FakeOpenVpn(4000 + this.launched.length, args, this.files.get(args[args.indexOf("--config") + 1] ?? "") ?? "");
+    openvpn.listensAfter = this.listensAfter;
+    this.launched.push(openvpn);
+    this.calls.push("launch");
+    return { child: openvpn, noteRouting: (snapshot) => (openvpn.notedRouting = snapshot) };
+  }
+
+  async attach(socketPath: string): Promise<ManagementSocket | null> {
+    return this.launched.find((openvpn) => openvpn.option("--management") === socketPath)?.attach() ?? null;
   }
 
   async snapshot(): Promise<RoutingSnapshot> {
@@ -240,9 +251,18 @@ export class FakeOpenVpnSystem implements OpenVpnSystem {
 export class FakeResolver implements TunnelResolver {
   readonly calls: string[] = [];
   failSet: Error | null = null;
+  private _setDone: Promise<void> = Promise.resolve();
+
+  /** Holds back the next changes until the function returned is called. */
+  pauseSet(): () => void {
+    let go: () => void = () => undefined;
+    this._setDone = new Promise((resolve) => (go = resolve));
+    return go;
+  }
 
   async set(link: string, dns: TunnelDns): Promise<void> {
     this.calls.push(["set", link, ...dns.servers, ...dns.domains].join(" "));
+    await this._setDone;
     if (this.failSet) throw this.failSet;
   }
 

@@ -98,9 +98,14 @@ describe.skipIf(skipReason !== null)("request sequences against the real engines
     await Promise.allSettled(replies);
   }
 
-  async function tunnelFolders(): Promise<string[]> {
-    return (await readdir(tmpDir)).filter((name) => name.startsWith("skyvane-openvpn-"));
+  /** The service's OpenVPN folders: a run's holds its configuration; the spare's (openvpn readied for the next run) nothing yet. */
+  async function openVpnFolders(): Promise<{ runs: string[]; spares: string[] }> {
+    const folders = (await readdir(tmpDir)).filter((name) => name.startsWith("skyvane-openvpn-"));
+    const empty = await Promise.all(folders.map(async (name) => (await readdir(join(tmpDir, name))).length === 0));
+    return { runs: folders.filter((_, n) => !empty[n]), spares: folders.filter((_, n) => empty[n]) };
   }
+
+  const tunnelFolders = async (): Promise<string[]> => (await openVpnFolders()).runs;
 
   /**
    * What must hold once the last disconnects have taken effect. The IKE daemon may stay, idle, for
@@ -116,6 +121,7 @@ describe.skipIf(skipReason !== null)("request sequences against the real engines
       routes: await clientRoutes(lab),
       rules: (await clientRules(lab)).split("\n").filter((line) => !ofIdleDaemon(line)).join("\n"),
       folders: await tunnelFolders(),
+      atMostOneSpare: (await openVpnFolders()).spares.length <= 1,
       resolvConf: await readFile(namespaceResolvConf(lab.names.clientNs), "utf8"),
       reported: { openvpn: afterReport(reported.openvpn), ikev2: afterReport(reported.ikev2) },
       ikev2Sa: await connection.request({ op: "ikev2.queryState" }),
@@ -131,6 +137,7 @@ describe.skipIf(skipReason !== null)("request sequences against the real engines
     routes: routesBefore,
     rules: rulesBefore,
     folders: [],
+    atMostOneSpare: true,
     resolvConf: clientResolvConf,
     reported: { openvpn: "disconnected", ikev2: "disconnected" },
     ikev2Sa: "disconnected",
@@ -239,6 +246,6 @@ describe.skipIf(skipReason !== null)("request sequences against the real engines
     await expect.poll(() => namespaceEngines(lab), { timeout: 10_000 }).toEqual([]);
     expect(await tunnelFolders()).toHaveLength(1);
     host = await startLabHost(lab, { origin, connectTimeoutSeconds: 6, tmpDir });
-    expect(await tunnelFolders()).toEqual([]);
+    expect(await openVpnFolders()).toEqual({ runs: [], spares: [] });
   }, 60_000);
 });
