@@ -4,8 +4,8 @@
  * resolv.conf), and put back when the tunnel ends. What was set is recorded in the service's
  * runtime folder, so that a service started after one was killed can put it back too.
  */
-import { constants } from "node:fs";
-import { access, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { constants, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { access, mkdir } from "node:fs/promises";
 import { isIP } from "node:net";
 import { join } from "node:path";
 import { runCommand } from "./command.ts";
@@ -141,7 +141,7 @@ export class HostResolver {
   /** A resolver for this host (its own way unless told), after putting back what a killed service left set; answers what was put back. */
   static async start(runtimeDir: string, mechanism?: DnsMechanismName, paths: DnsPaths = hostDnsPaths): Promise<{ resolver: HostResolver; restored: string[] }> {
     await mkdir(runtimeDir, { recursive: true, mode: 0o700 });
-    const left = await readRecord(join(runtimeDir, "dns.json"));
+    const left = readRecord(join(runtimeDir, "dns.json"));
     const restored = left ? Object.keys(left.links) : [];
     if (left) await new HostResolver(left.mechanism, runtimeDir, paths).clearAll();
     return { resolver: new HostResolver(mechanism ?? (await chooseMechanism(paths)), runtimeDir, paths), restored };
@@ -169,36 +169,46 @@ export class HostResolver {
 
   /** Puts back everything the record holds (service stop, and a start after a killed service). */
   async clearAll(): Promise<void> {
-    const record = await readRecord(this._recordPath);
+    const record = readRecord(this._recordPath);
     for (const link of Object.keys(record?.links ?? {})) await this.unset(link);
   }
 
   private _change(link: string, edit: (record: DnsRecord) => Promise<boolean | void>): Promise<void> {
     const run = this._queue.then(async () => {
-      const record = (await readRecord(this._recordPath)) ?? { mechanism: this.mechanism, links: {} };
+      const record = readRecord(this._recordPath) ?? { mechanism: this.mechanism, links: {} };
       if ((await edit(record)) === false) return;
-      if (record.mechanism === "resolv.conf" && record.saved === undefined) record.saved = await readFile(this._paths.resolvConf, "utf8").catch(() => "");
+      if (record.mechanism === "resolv.conf" && record.saved === undefined) record.saved = readSaved(this._paths.resolvConf);
       // Recorded before the change is made, so that a killed service's change can always be undone.
-      if (Object.keys(record.links).length > 0) await writeRecord(this._recordPath, record);
+      if (Object.keys(record.links).length > 0) writeRecord(this._recordPath, record);
       await mechanisms[record.mechanism](record, link, this._paths);
-      if (Object.keys(record.links).length === 0) await rm(this._recordPath, { force: true });
+      if (Object.keys(record.links).length === 0) rmSync(this._recordPath, { force: true });
     });
     this._queue = run.catch(() => undefined);
     return run;
   }
 }
 
-async function readRecord(path: string): Promise<DnsRecord | null> {
+/** resolv.conf as it is (empty where there is none). */
+function readSaved(path: string): string {
   try {
-    const record = JSON.parse(await readFile(path, "utf8")) as DnsRecord;
+    return readFileSync(path, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+// The record's calls are synchronous: a small file in the runtime folder, on a connect's path.
+function readRecord(path: string): DnsRecord | null {
+  try {
+    const record = JSON.parse(readFileSync(path, "utf8")) as DnsRecord;
     return record.mechanism in mechanisms && typeof record.links === "object" ? record : null;
   } catch {
     return null;
   }
 }
 
-async function writeRecord(path: string, record: DnsRecord): Promise<void> {
+function writeRecord(path: string, record: DnsRecord): void {
   const temporary = `${path}.new`;
-  await writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
-  await rename(temporary, path);
+  writeFileSync(temporary, JSON.stringify(record), { mode: 0o600 });
+  renameSync(temporary, path);
 }

@@ -4,10 +4,11 @@
  * mount point (in a network namespace, `ip netns exec` mounts /etc/netns/<ns>/resolv.conf over
  * it, and a rename over a mount point fails) or where the service may write the file but not its
  * folder (an unprivileged service given the file). A link is followed, so its target changes.
+ * The calls are synchronous: on a small local file each takes microseconds, where an asynchronous
+ * one costs a trip through the thread pool, and the write is on a connect's path.
  */
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { open, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
+import { closeSync, ftruncateSync, openSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
 import { dirname, join, basename } from "node:path";
 
 /** Mount points as this process's mount namespace has them (mountinfo's fifth field, octal escapes undone). */
@@ -24,7 +25,7 @@ export interface ResolvConfSystem {
   rename(from: string, to: string): Promise<void>;
 }
 
-export const hostSystem: ResolvConfSystem = { mountinfo: () => readFileSync("/proc/self/mountinfo", "utf8"), rename };
+export const hostSystem: ResolvConfSystem = { mountinfo: () => readFileSync("/proc/self/mountinfo", "utf8"), rename: async (from, to) => renameSync(from, to) };
 
 /** The mount points, or none where the mount table cannot be read. */
 function mountedIn(system: ResolvConfSystem): ReadonlySet<string> {
@@ -35,13 +36,13 @@ function mountedIn(system: ResolvConfSystem): ReadonlySet<string> {
   }
 }
 
-async function writeInPlace(path: string, text: string): Promise<void> {
-  const file = await open(path, "r+");
+function writeInPlace(path: string, text: string): void {
+  const file = openSync(path, "r+");
   try {
-    await file.truncate(0);
-    await file.write(text, 0);
+    ftruncateSync(file, 0);
+    writeSync(file, text, 0);
   } finally {
-    await file.close();
+    closeSync(file);
   }
 }
 
@@ -49,20 +50,20 @@ const inPlaceCodes = new Set<string | undefined>(["EACCES", "EPERM", "EBUSY", "E
 
 /** Replaces the file's text, keeping its mode; answers how it was written. */
 export async function writeResolvConf(path: string, text: string, system = hostSystem): Promise<"renamed" | "in place"> {
-  const target = await realpath(path);
+  const target = realpathSync(path);
   if (mountedIn(system).has(target)) {
-    await writeInPlace(target, text);
+    writeInPlace(target, text);
     return "in place";
   }
   const temporary = join(dirname(target), `.${basename(target)}.skyvane-${randomBytes(4).toString("hex")}`);
   try {
-    await writeFile(temporary, text, { mode: (await stat(target)).mode & 0o777, flag: "wx" });
+    writeFileSync(temporary, text, { mode: statSync(target).mode & 0o777, flag: "wx" });
     await system.rename(temporary, target);
     return "renamed";
   } catch (error) {
-    await rm(temporary, { force: true });
+    rmSync(temporary, { force: true });
     if (!inPlaceCodes.has((error as NodeJS.ErrnoException).code)) throw error;
-    await writeInPlace(target, text);
+    writeInPlace(target, text);
     return "in place";
   }
 }
