@@ -67,7 +67,7 @@ describe("a run's start", () => {
     expect(system.files.get(configPath)).toBe(written);
     expect(openvpn.args.slice(0, 2)).toEqual(["--config", configPath]);
     expect(openvpn.args.slice(2, 8)).toEqual(["--script-security", "0", "--persist-tun", "--persist-key", "--nobind", "--management"]);
-    expect(openvpn.args.join(" ")).toContain(`--management ${configPath.replace("client.ovpn", "management.sock")} unix --management-client-user `);
+    expect(openvpn.args.join(" ")).toContain(`--management ${configPath.replace("client.ovpn", "management.sock")} unix --management-client --management-client-user `);
     // All traffic into the tunnel, whatever the server pushes; its environment over the interface.
     const last = ["--management-hold", "--management-query-passwords", "--redirect-gateway", "def1", "ipv6", "--block-ipv6",
       "--pull-filter", "ignore", "redirect-gateway", "--pull-filter", "ignore", "redirect-private", "--pull-filter", "ignore", "route ", "--management-up-down"];
@@ -80,9 +80,9 @@ describe("a run's start", () => {
     expect(openvpn.received).toEqual([]);
   });
 
-  it("tries the management socket until openvpn listens there", async () => {
+  it("waits for openvpn to connect to its management socket", async () => {
     const { system, run } = harness();
-    system.listensAfter = 30;
+    system.connectsAfterMs = 200;
     const started = run.start(udp);
     await elapse(200);
     await started;
@@ -362,11 +362,11 @@ describe("a run's failures", () => {
   });
 
   it.each([
-    ["exits before it listens", (openvpn: FakeOpenVpn) => openvpn.exit(1), /^openvpn ended \(exit 1\)$/],
-    ["never listens", () => elapse(10_000), /^openvpn could not be started: its management interface could not be reached$/],
+    ["exits before it connects to its management socket", (openvpn: FakeOpenVpn) => openvpn.exit(1), /^openvpn ended \(exit 1\)$/],
+    ["never connects to its management socket", () => elapse(10_000), /^openvpn could not be started: its management interface could not be reached$/],
   ])("fails when openvpn %s", async (_name, play, reason) => {
     const { system, run, failures } = harness();
-    system.listensAfter = Infinity;
+    system.connectsAfterMs = Infinity;
     const started = run.start(udp);
     await settle();
     await play(system.last);
@@ -376,9 +376,9 @@ describe("a run's failures", () => {
     expect(failures()).toEqual([expect.stringMatching(reason)]);
   });
 
-  it("a run whose openvpn never listens ends only once openvpn has", async () => {
+  it("a run whose openvpn never connects ends only once openvpn has", async () => {
     const { system, run, events } = harness();
-    system.listensAfter = Infinity;
+    system.connectsAfterMs = Infinity;
     void run.start(udp);
     await settle();
     system.last.frozen = true;

@@ -1,18 +1,17 @@
 /**
- * One run of openvpn as a child process, driven over its management interface on a unix socket in
- * the run's private folder (mode 0700, so only its owner and root can reach it; openvpn also checks
- * that the peer is this service's user). openvpn waits at its management hold, before any network
+ * One run of openvpn as a child process, driven over its management interface: openvpn connects to
+ * a unix socket the service listens on in the run's private folder (mode 0700, so only its owner
+ * and root can reach it; openvpn also checks that the peer is this service's user). openvpn waits at its management hold, before any network
  * or routing work, until the run is released with its credentials; these are given only when
  * openvpn asks for them over that interface. A run may be started ahead of a connect and released
  * at it. It counts as connected only once the kernel's routing sends all traffic into the tunnel
  * and the tunnel's name servers are set; it fails when openvpn stops answering that interface.
  */
-import { createConnection } from "node:net";
+import { createServer } from "node:net";
 import { userInfo } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { OpenVpnStage } from "../../src/platform/engines/openvpn_engine.ts";
-import { sleep } from "../system/command.ts";
 import type { HostResolver, TunnelDns } from "../system/dns.ts";
 import { launchEngine, readyEngine } from "../system/engine_launch.ts";
 import { Liveness } from "../system/liveness.ts";
@@ -58,9 +57,11 @@ export interface RunDir {
 /** A run's private folder with its openvpn made ready to run there, once its configuration is written. */
 export interface ReadyOpenVpn {
   readonly dir: RunDir;
+  /** openvpn's connection to the management socket listened on in the folder (the first; no other is taken). */
+  readonly management: Promise<ManagementSocket>;
   /** Runs openvpn (recorded while it runs, with the routing it found once that is noted). */
   go(): { child: OpenVpnChild; noteRouting(snapshot: RoutingSnapshot): void };
-  /** Ends the waiting openvpn without running it (its folder is left to the caller). */
+  /** Ends the waiting openvpn without running it, and stops listening (its folder is left to the caller). */
   cancel(): void;
 }
 
@@ -68,8 +69,6 @@ export interface ReadyOpenVpn {
 export interface OpenVpnSystem {
   /** Makes a run's private folder and readies openvpn there, with the arguments for that folder. */
   ready(command: string, args: (dir: string) => string[]): Promise<ReadyOpenVpn>;
-  /** Reaches the management socket; null while nothing listens there yet. */
-  attach(socketPath: string): Promise<ManagementSocket | null>;
   /** The routing openvpn may change, to put back should it die without cleaning up. */
   snapshot(): Promise<RoutingSnapshot>;
   /** Whether the snapshot still holds (a quick check, no program run). */
@@ -83,15 +82,22 @@ export interface OpenVpnSystem {
 /** openvpn changes routes of the main table only (and no policy rule). */
 const routingTables = ["main"] as const;
 
-function attachSocket(socketPath: string): Promise<ManagementSocket | null> {
-  return new Promise((resolve) => {
-    const socket = createConnection({ path: socketPath });
-    socket.once("connect", () => {
-      socket.setEncoding("utf8");
-      socket.on("error", () => undefined);
-      resolve(socket);
+/** Listens on the management socket for openvpn's one connection; stops at it or when closed. */
+function listenForOpenVpn(socketPath: string): Promise<{ connection: Promise<ManagementSocket>; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.maxConnections = 1;
+    const connection = new Promise<ManagementSocket>((accept) => {
+      server.once("connection", (socket) => {
+        server.close();
+        socket.setEncoding("utf8");
+        socket.on("error", () => undefined);
+        accept(socket);
+      });
     });
-    socket.once("error", () => resolve(null));
+    server.once("error", reject);
+    server.listen(socketPath, () => resolve({ connection, close: () => server.close() }));
+    server.unref();
   });
 }
 
@@ -103,18 +109,24 @@ async function readyHostOpenVpn(command: string, args: (dir: string) => string[]
   const dir = await PrivateDir.create("skyvane-openvpn");
   try {
     const argv = args(dir.path);
+    const listener = await listenForOpenVpn(socketPathIn(dir.path));
     const waiting = readyEngine("openvpn", command, argv);
     const waits = () => waiting.child.exitCode === null && waiting.child.signalCode === null;
     return {
       dir,
+      management: listener.connection,
       go: () => {
         const engine = waits() ? waiting : launchEngine("openvpn", command, argv);
         if (engine === waiting) waiting.go();
+        engine.child.once("exit", listener.close);
         // While openvpn starts: the route check at CONNECTED then starts no program.
         warmIp.warm();
         return { child: engine.child, noteRouting: (snapshot) => engine.noteRouting(snapshot, routingTables) };
       },
-      cancel: () => waiting.child.kill("SIGKILL"),
+      cancel: () => {
+        waiting.child.kill("SIGKILL");
+        listener.close();
+      },
     };
   } catch (error) {
     await dir.dispose();
@@ -124,7 +136,6 @@ async function readyHostOpenVpn(command: string, args: (dir: string) => string[]
 
 const hostOpenVpnSystem: OpenVpnSystem = {
   ready: readyHostOpenVpn,
-  attach: attachSocket,
   snapshot: () => takeSnapshot(routingTables, { rules: false }),
   unchanged: mainTableUnchanged,
   restore: (snapshot) => restoreSnapshot(snapshot, routingTables),
@@ -220,8 +231,7 @@ function credentialsOf(phase: RunPhase): Credentials | null {
 const killGraceMs = 5_000;
 /** Longest path a unix socket address holds (sun_path less its terminating NUL). */
 const maxSocketPathBytes = 107;
-/** Pause between tries to reach the management socket while openvpn starts. */
-const attachRetryMs = 2;
+/** How long openvpn may take to connect to its management socket. */
 const attachBoundMs = 10_000;
 
 /**
@@ -253,7 +263,7 @@ function socketPathIn(dir: string): string {
 function runArgs(dir: string): string[] {
   const socketPath = socketPathIn(dir);
   if (Buffer.byteLength(socketPath) > maxSocketPathBytes) throw new Error(`the management socket path is too long: ${socketPath}`);
-  return ["--config", join(dir, configName), ...pinnedOptions, "--management", socketPath, "unix",
+  return ["--config", join(dir, configName), ...pinnedOptions, "--management", socketPath, "unix", "--management-client",
     "--management-client-user", userInfo().username, "--management-hold", "--management-query-passwords", ...trafficOptions];
 }
 
@@ -351,7 +361,7 @@ export class OpenVpnProcess {
       this._launch(openvpn);
       // openvpn changes no route before its hold is released, which waits for this.
       this._readRoutingNow();
-      await this._attach(socketPathIn(this._dir.path));
+      await this._attach(openvpn.management);
       if (!this._socket && this.phase.kind !== "ended") throw new Error("its management interface could not be reached");
     } catch (error) {
       this._fail(`openvpn could not be started: ${errorMessage(error)}`);
@@ -415,13 +425,14 @@ export class OpenVpnProcess {
     child.on("exit", (code, signal) => void this._finish(code, signal));
   }
 
-  private async _attach(socketPath: string): Promise<void> {
-    const deadline = Date.now() + attachBoundMs;
-    while (!this._socket && this._child?.exitCode === null && !this._child.signalCode && Date.now() < deadline) {
-      const socket = await this._system.attach(socketPath);
-      if (socket) this._adopt(socket);
-      else await sleep(attachRetryMs);
-    }
+  /** Takes openvpn's management connection once it comes, unless openvpn ends or the bound passes first. */
+  private async _attach(management: Promise<ManagementSocket>): Promise<void> {
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    const boundPassed = new Promise<null>((resolve) => (bound = setTimeout(() => resolve(null), attachBoundMs)));
+    const socket = await Promise.race([management, boundPassed, this._ended.then(() => null)]);
+    clearTimeout(bound);
+    if (socket) this._adopt(socket);
+    else void management.then((late) => late.destroy());
   }
 
   private _adopt(socket: ManagementSocket): void {

@@ -3,18 +3,31 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { processStartTime } from "../system/engine_launch.ts";
-import { readyOpenVpn, type ReadyOpenVpn } from "./openvpn_process.ts";
+import { createConnection } from "node:net";
+import { readyOpenVpn, type ManagementSocket, type ReadyOpenVpn } from "./openvpn_process.ts";
 
 let scratch: string;
 let ready: ReadyOpenVpn | null;
 
-/** A stand-in for openvpn that writes its command line to a file, one argument a line. */
-async function standIn(): Promise<{ openvpn: string; ran: string }> {
+/**
+ * A stand-in for openvpn that writes its command line to a file, one argument a line; told to,
+ * it then says hello on the management socket, as a client.
+ */
+async function standIn(connect = false): Promise<{ openvpn: string; ran: string }> {
   const openvpn = join(scratch, "openvpn");
   const ran = join(scratch, "ran");
-  await writeFile(openvpn, `#!/bin/sh\nprintf '%s\\n' "$@" >${ran}\n`);
+  const hello = `while [ "$1" != --management ]; do shift; done; exec ${process.execPath} -e 'require("node:net").createConnection(process.argv[1]).end("hello")' "$2"`;
+  await writeFile(openvpn, `#!/bin/sh\nprintf '%s\\n' "$@" >${ran}\n${connect ? hello : ""}\n`);
   await chmod(openvpn, 0o755);
   return { openvpn, ran };
+}
+
+function said(socket: ManagementSocket): Promise<string> {
+  return new Promise((resolve) => {
+    let text = "";
+    socket.on("data", (chunk) => (text += chunk));
+    socket.on("close", () => resolve(text));
+  });
 }
 
 /** The PIDs of processes whose command line names this folder. */
@@ -51,6 +64,17 @@ describe("openvpn readied on the host", () => {
     const args = (await readFile(ran, "utf8")).split("\n");
     expect(args.slice(0, 2)).toEqual(["--config", join(ready.dir.path, "client.ovpn")]);
     expect(args).toContain(join(ready.dir.path, "management.sock"));
+  });
+
+  it("takes openvpn's connection to the management socket, and then no other", async () => {
+    const { openvpn } = await standIn(true);
+    ready = await readyOpenVpn({ openvpn });
+    ready.go();
+    const socket = await ready.management;
+    expect(await said(socket)).toBe("hello");
+    const second = createConnection(join(ready.dir.path, "management.sock"));
+    const refused = await new Promise<string>((resolve) => second.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "")));
+    expect(refused).toMatch(/^(ECONNREFUSED|ENOENT)$/);
   });
 
   it("starts openvpn afresh when the one readied ended while it waited", async () => {

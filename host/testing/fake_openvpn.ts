@@ -1,7 +1,7 @@
 /**
  * Stand-ins for openvpn, its management interface and the system a run uses (tests only). The fake
- * openvpn speaks the management protocol as openvpn does: it greets and holds when a client
- * attaches, answers each command (unless frozen), ends on a signal, and on a UDP configuration
+ * openvpn speaks the management protocol as openvpn does: it greets and holds once it has connected
+ * to the service's socket, answers each command (unless frozen), ends on a signal, and on a UDP configuration
  * sends its exit notice at the first SIGTERM and ends at the second. Tests say the rest.
  */
 import { EventEmitter } from "node:events";
@@ -63,8 +63,8 @@ export class FakeOpenVpn extends EventEmitter {
   readonly received: string[] = [];
   /** A stopped process: it answers nothing and ends only at SIGKILL. */
   frozen = false;
-  /** Tries to attach that find nothing listening yet. */
-  listensAfter = 0;
+  /** How long it takes to connect to the management socket (Infinity: it never does). */
+  connectsAfterMs = 0;
   /** The routing noted for a later service. */
   notedRouting: RoutingSnapshot | null = null;
   socket: FakeSocket | null = null;
@@ -116,11 +116,16 @@ export class FakeOpenVpn extends EventEmitter {
     this.emit("exit", code, signal);
   }
 
-  attach(): FakeSocket | null {
-    if (!this.running || this.listensAfter-- > 0) return null;
-    this.socket = new FakeSocket((text) => this._hear(text));
-    queueMicrotask(() => this.say(">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info", ">HOLD:Waiting for hold release:0"));
-    return this.socket;
+  /** Connects to the management socket after `connectsAfterMs` (unless it has ended by then), and greets. */
+  connect(accept: (socket: ManagementSocket) => void): void {
+    const connect = () => {
+      if (!this.running) return;
+      this.socket = new FakeSocket((text) => this._hear(text));
+      accept(this.socket);
+      queueMicrotask(() => this.say(">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info", ">HOLD:Waiting for hold release:0"));
+    };
+    if (this.connectsAfterMs === 0) queueMicrotask(connect);
+    else if (this.connectsAfterMs !== Infinity) setTimeout(connect, this.connectsAfterMs);
   }
 
   private _hear(text: string): void {
@@ -160,8 +165,8 @@ export class FakeOpenVpnSystem implements OpenVpnSystem {
   /** Folder paths are this long at least (to reach the socket path's bound). */
   dirPathLength = 0;
   failing = new Map<Call, Error>();
-  /** Tries to attach that find nothing listening, for openvpns launched from now on. */
-  listensAfter = 0;
+  /** How long openvpns launched from now on take to connect to their management socket. */
+  connectsAfterMs = 0;
   private readonly _paused = new Map<Call, Promise<void>>();
   private _dirs = 0;
   private _snapshots = 0;
@@ -198,23 +203,26 @@ export class FakeOpenVpnSystem implements OpenVpnSystem {
     };
     const argv = args(path);
     this.calls.push(`dir ${path}`);
+    let accept: (socket: ManagementSocket) => void = () => undefined;
+    const management = new Promise<ManagementSocket>((resolve) => (accept = resolve));
     return {
       dir,
-      go: () => this._launch(argv),
+      management,
+      go: () => {
+        const launched = this._launch(argv);
+        launched.child.connect(accept);
+        return launched;
+      },
       cancel: () => this.calls.push(`cancel ${path}`),
     };
   }
 
   private _launch(args: readonly string[]): { child: FakeOpenVpn; noteRouting(snapshot: RoutingSnapshot): void } {
     const openvpn = new FakeOpenVpn(4000 + this.launched.length, args, this.files.get(args[args.indexOf("--config") + 1] ?? "") ?? "");
-    openvpn.listensAfter = this.listensAfter;
+    openvpn.connectsAfterMs = this.connectsAfterMs;
     this.launched.push(openvpn);
     this.calls.push("launch");
     return { child: openvpn, noteRouting: (snapshot) => (openvpn.notedRouting = snapshot) };
-  }
-
-  async attach(socketPath: string): Promise<ManagementSocket | null> {
-    return this.launched.find((openvpn) => openvpn.option("--management") === socketPath)?.attach() ?? null;
   }
 
   async snapshot(): Promise<RoutingSnapshot> {

@@ -98,11 +98,11 @@ describe.skipIf(skipReason !== null)("request sequences against the real engines
     await Promise.allSettled(replies);
   }
 
-  /** The service's OpenVPN folders: a run's holds its configuration; the spare's (openvpn readied for the next run) nothing yet. */
+  /** The service's OpenVPN folders: a run's holds its configuration; the spare's (openvpn readied for the next run) none yet. */
   async function openVpnFolders(): Promise<{ runs: string[]; spares: string[] }> {
     const folders = (await readdir(tmpDir)).filter((name) => name.startsWith("skyvane-openvpn-"));
-    const empty = await Promise.all(folders.map(async (name) => (await readdir(join(tmpDir, name))).length === 0));
-    return { runs: folders.filter((_, n) => !empty[n]), spares: folders.filter((_, n) => empty[n]) };
+    const spare = await Promise.all(folders.map(async (name) => !(await readdir(join(tmpDir, name))).includes("client.ovpn")));
+    return { runs: folders.filter((_, n) => !spare[n]), spares: folders.filter((_, n) => spare[n]) };
   }
 
   const tunnelFolders = async (): Promise<string[]> => (await openVpnFolders()).runs;
