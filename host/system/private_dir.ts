@@ -1,4 +1,5 @@
-import { chmod, lstat, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { chmodSync, writeFileSync } from "node:fs";
+import { chmod, lstat, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { isAlive } from "./command.ts";
@@ -21,11 +22,11 @@ export class PrivateDir {
     return new PrivateDir(path);
   }
 
-  /** Writes a file readable by its owner only. */
+  /** Writes a file readable by its owner only (synchronously: a small file, on a connect's path). */
   async write(name: string, text: string): Promise<string> {
     const path = join(this.path, name);
-    await writeFile(path, text, { mode: 0o600 });
-    await chmod(path, 0o600);
+    writeFileSync(path, text, { mode: 0o600 });
+    chmodSync(path, 0o600);
     return path;
   }
 
