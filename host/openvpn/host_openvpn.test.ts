@@ -356,6 +356,15 @@ describe("HostOpenVpn spare openvpn", () => {
     await engine.shutdown();
     expect(system.calls.filter((call) => call.endsWith("-openvpn-2"))).toEqual(["dir", "cancel", "dispose"].map((call) => `${call} /fake/skyvane-openvpn-2`));
     expect(system.launched).toHaveLength(1);
+    // The run that ended at shutdown readies none.
+    await settle();
+    expect(readied(system)).toEqual([1, 2]);
+  });
+
+  it("shuts down when no spare was made", async () => {
+    const { engine, system } = harness();
+    await engine.shutdown();
+    expect(system.calls).toEqual([]);
   });
 });
 

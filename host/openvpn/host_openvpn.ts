@@ -171,8 +171,9 @@ export class HostOpenVpn {
   }
 
   private async _dropSpare(): Promise<void> {
-    const spare = await this._spare?.catch(() => null);
+    const pending = this._spare;
     this._spare = null;
+    const spare = await pending?.catch(() => null);
     spare?.cancel();
     await spare?.dir.dispose();
   }
@@ -196,8 +197,8 @@ export class HostOpenVpn {
     this._stage = stage;
     this._word = word;
     this._reports.stage(stage, word);
-    // A connect's path is over: the next run's openvpn is readied now.
-    if (stage === OpenVpnStage.connected || stage === OpenVpnStage.error || stage === OpenVpnStage.disconnected) this._restock();
+    // The connect's path is over: the next run's openvpn is readied now (else when a run ends).
+    if (stage === OpenVpnStage.connected) this._restock();
   }
 
   /** Reports the error; the engine then counts as disconnected without a report of its own. */

@@ -1,9 +1,9 @@
 /**
  * One run of openvpn as a child process, driven over its management interface: openvpn connects to
  * a unix socket the service listens on in the run's private folder (mode 0700, so only its owner
- * and root can reach it; openvpn also checks that the peer is this service's user). openvpn waits at its management hold, before any network
- * or routing work, until the run is released with its credentials; these are given only when
- * openvpn asks for them over that interface. A run may be started ahead of a connect and released
+ * and root can reach it; openvpn also checks that the peer is this service's user). openvpn waits
+ * at its management hold, before any network or routing work, until the run is released with its
+ * credentials; these are given only when openvpn asks for them over that interface. A run may be started ahead of a connect and released
  * at it. It counts as connected only once the kernel's routing sends all traffic into the tunnel
  * and the tunnel's name servers are set; it fails when openvpn stops answering that interface.
  */
@@ -13,7 +13,7 @@ import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { OpenVpnStage } from "../../src/platform/engines/openvpn_engine.ts";
 import type { HostResolver, TunnelDns } from "../system/dns.ts";
-import { launchEngine, readyEngine } from "../system/engine_launch.ts";
+import { launchEngine, readyEngine, type LaunchedEngine } from "../system/engine_launch.ts";
 import { Liveness } from "../system/liveness.ts";
 import { errorMessage, type HostLog } from "../system/log.ts";
 import { OutputTail } from "../system/output_tail.ts";
@@ -95,7 +95,8 @@ function listenForOpenVpn(socketPath: string): Promise<{ connection: Promise<Man
         accept(socket);
       });
     });
-    server.once("error", reject);
+    // A failed accept after the listen leaves openvpn unconnected, which the run's bound reports.
+    server.on("error", reject);
     server.listen(socketPath, () => resolve({ connection, close: () => server.close() }));
     server.unref();
   });
@@ -116,8 +117,9 @@ async function readyHostOpenVpn(command: string, args: (dir: string) => string[]
       dir,
       management: listener.connection,
       go: () => {
-        const engine = waits() ? waiting : launchEngine("openvpn", command, argv);
-        if (engine === waiting) waiting.go();
+        let engine: LaunchedEngine = waiting;
+        if (waits()) waiting.go();
+        else engine = launchEngine("openvpn", command, argv);
         engine.child.once("exit", listener.close);
         // While openvpn starts: the route check at CONNECTED then starts no program.
         warmIp.warm();
@@ -362,7 +364,8 @@ export class OpenVpnProcess {
       // openvpn changes no route before its hold is released, which waits for this.
       this._readRoutingNow();
       await this._attach(openvpn.management);
-      if (!this._socket && this.phase.kind !== "ended") throw new Error("its management interface could not be reached");
+      // One that ended first has failed so already.
+      if (!this._socket) throw new Error("its management interface could not be reached");
     } catch (error) {
       this._fail(`openvpn could not be started: ${errorMessage(error)}`);
       if (this._child) return;
