@@ -2,6 +2,7 @@
  * The server list opened over a catalogue of 5,000 servers against one of 50: from the tap on the
  * server bar to the first frame that holds the list's rows, on the page's clock, in the production
  * build at a phone viewport with the CPU slowed 4x, the two pages in turns. Goal: within 1.5x.
+ * The first opening of each page, which decodes the cached catalogue, is printed on its own.
  */
 import type { Page } from "playwright-core";
 import type { MainPage } from "../../e2e/pages/main_page.ts";
@@ -48,8 +49,12 @@ export default async function (): Promise<void> {
   const browser = await launchChromium();
   try {
     const pages = await Promise.all(sizes.map((size) => openMain(browser, site, size)));
+    // The first opening decodes the cached catalogue; the app keeps it for the openings after.
+    const firsts: number[] = [];
+    for (const main of pages) firsts.push(await openList(main));
     const [large, small] = await inTurns(pages.map((main) => () => openList(main)), warmUps, runs);
     console.log(`server_list: ${cpuSlowdown}x CPU slowdown, tap on the server bar to the first frame with rows, the two pages in turns`);
+    console.log(`server_list: the first opening of each page, which decodes the cached catalogue: ${sizes[0]} servers ${firsts[0]!.toFixed(1)} ms, ${sizes[1]} servers ${firsts[1]!.toFixed(1)} ms`);
     console.log(`server_list: ${sizes[0]} servers ${spread(large!)}`);
     console.log(`server_list: ${sizes[1]} servers   ${spread(small!)}`);
     const ratio = ratioSpread(large!, small!);

@@ -309,6 +309,17 @@ describe("the catalogue on request", () => {
     expect((await provider.cachedServers()).map((server) => server.slug)).toEqual(slugs);
     expect(logs).toHaveLength(logged);
   });
+
+  test("cachedServers decodes the cache once, then answers what the last fetch brought", async () => {
+    const cache = JSON.stringify([record({ slug: "a" }).toJson()]);
+    const { provider, store } = setUp({ stored: { server: JSON.stringify(record().toJson()), server_cache: cache } });
+    await restoredServer(provider);
+    const first = await provider.cachedServers();
+    store.entries.set("server_cache", "{}");
+    expect(await provider.cachedServers()).toBe(first);
+    const fetched = await provider.fetchServers();
+    expect(await provider.cachedServers()).toBe(fetched);
+  });
 });
 
 describe("the selected server", () => {

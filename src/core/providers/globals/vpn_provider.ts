@@ -72,6 +72,8 @@ export class VpnProvider extends ChangeNotifier {
 
   private _vpnConfig: VpnConfig | null = null;
   private _initialized = false;
+  /** The catalogue as last fetched or decoded from the cache: the list opens again without decoding it. */
+  private _catalogue: VpnConfig[] | null = null;
   private readonly _createOpenVpnEngine: OpenVpnEngineFactory;
   private readonly _ikev2: Ikev2Engine;
   private readonly _preferences: () => Promise<Preferences>;
@@ -189,6 +191,7 @@ export class VpnProvider extends ChangeNotifier {
   /** The catalogue from the API, cached in the background on success; a failed request rejects. */
   async fetchServers(): Promise<VpnConfig[]> {
     const servers = await this._servers().allServers();
+    this._catalogue = servers;
     this._preferences()
       .then((preferences) => preferences.saveServers(servers))
       .catch(this._log);
@@ -205,10 +208,16 @@ export class VpnProvider extends ChangeNotifier {
     }
   }
 
-  /** The cached catalogue; a cache that does not decode counts as none (and is logged). */
+  /**
+   * The cached catalogue (decoded once, then kept with what a fetch brings); a cache that does not
+   * decode counts as none (and is logged).
+   */
   async cachedServers(): Promise<VpnConfig[]> {
+    if (this._catalogue) return this._catalogue;
     try {
-      return (await this._preferences()).loadServers();
+      const servers = (await this._preferences()).loadServers();
+      if (servers.length > 0) this._catalogue = servers;
+      return servers;
     } catch (error) {
       this._log(error);
       return [];
