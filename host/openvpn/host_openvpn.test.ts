@@ -31,6 +31,11 @@ function playConnect(openvpn: FakeOpenVpn): void {
 async function connected(setup = harness()) {
   await setup.engine.connect(request);
   await settle();
+  return connectedNow(setup);
+}
+
+/** The connect under way comes up. */
+async function connectedNow(setup: ReturnType<typeof harness>) {
   playConnect(setup.system.last);
   await settle();
   expect(setup.engine.stage).toBe("connected");
@@ -321,7 +326,14 @@ describe("HostOpenVpn spare openvpn", () => {
   const folderOf = (openvpn: FakeOpenVpn) => Number(/-(\d+)\/client\.ovpn$/.exec(openvpn.option("--config") ?? "")?.[1]);
 
   it("readies the next run's openvpn once a connect is through, and the next connect starts it without readying one", async () => {
-    const { engine, system, openvpn } = await connected();
+    const setup = harness();
+    await setup.engine.connect(request);
+    await settle();
+    setup.system.last.say(stateLine("WAIT"), stateLine("AUTH"), stateLine("ASSIGN_IP", "", "10.8.0.2"));
+    await settle();
+    // Nothing is forked while the connect is under way.
+    expect(readied(setup.system)).toEqual([1]);
+    const { engine, system, openvpn } = await connectedNow(setup);
     expect([folderOf(openvpn), readied(system)]).toEqual([1, [1, 2]]);
     await engine.disconnect();
     await settle();
