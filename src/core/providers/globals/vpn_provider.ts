@@ -215,9 +215,9 @@ export class VpnProvider extends ChangeNotifier {
   async cachedServers(): Promise<VpnConfig[]> {
     if (this._catalogue) return this._catalogue;
     try {
-      const servers = (await this._preferences()).loadServers();
-      if (servers.length > 0) this._catalogue = servers;
-      return servers;
+      // Only a fetch writes the cache, and it replaces what is kept here.
+      this._catalogue = (await this._preferences()).loadServers();
+      return this._catalogue;
     } catch (error) {
       this._log(error);
       return [];
