@@ -155,17 +155,21 @@ export class HostOpenVpn {
     return { openvpn: this._openvpn, connectTimeoutMs: this._connectTimeoutMs, log: this._log, resolver: this._resolver, system: this._system };
   }
 
+  private _ready(): Promise<ReadyOpenVpn> {
+    return readyOpenVpn(this._runOptions());
+  }
+
   /** The spare for a run to start with (one readied now when there is none or it could not be made). */
   private _takeSpare(): Promise<ReadyOpenVpn> {
     const spare = this._spare;
     this._spare = null;
-    return spare ? spare.catch(() => readyOpenVpn(this._runOptions())) : readyOpenVpn(this._runOptions());
+    return spare ? spare.catch(() => this._ready()) : this._ready();
   }
 
   /** Readies a spare unless there is one. */
   private _restock(): void {
     if (this._spare || this._shutDown) return;
-    this._spare = readyOpenVpn(this._runOptions());
+    this._spare = this._ready();
     // A spare that could not be made is made again when taken.
     this._spare.catch(() => undefined);
   }

@@ -108,29 +108,32 @@ function listenForOpenVpn(socketPath: string): Promise<{ connection: Promise<Man
  */
 async function readyHostOpenVpn(command: string, args: (dir: string) => string[]): Promise<ReadyOpenVpn> {
   const dir = await PrivateDir.create("skyvane-openvpn");
+  let listener: Awaited<ReturnType<typeof listenForOpenVpn>> | null = null;
   try {
     const argv = args(dir.path);
-    const listener = await listenForOpenVpn(socketPathIn(dir.path));
+    listener = await listenForOpenVpn(socketPathIn(dir.path));
+    const { connection, close } = listener;
     const waiting = readyEngine("openvpn", command, argv);
     const waits = () => waiting.child.exitCode === null && waiting.child.signalCode === null;
     return {
       dir,
-      management: listener.connection,
+      management: connection,
       go: () => {
         let engine: LaunchedEngine = waiting;
         if (waits()) waiting.go();
         else engine = launchEngine("openvpn", command, argv);
-        engine.child.once("exit", listener.close);
+        engine.child.once("exit", close);
         // While openvpn starts: the route check at CONNECTED then starts no program.
         warmIp.warm();
         return { child: engine.child, noteRouting: (snapshot) => engine.noteRouting(snapshot, routingTables) };
       },
       cancel: () => {
         waiting.child.kill("SIGKILL");
-        listener.close();
+        close();
       },
     };
   } catch (error) {
+    listener?.close();
     await dir.dispose();
     throw error;
   }

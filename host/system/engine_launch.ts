@@ -81,8 +81,8 @@ export function launchEngine(engine: Engine, command: string, args: readonly str
  * Makes an engine's process ahead (recorded from now on) that runs the engine when told: the fork
  * of this large service then stays off the path of the connect that runs it.
  */
-export function readyEngine(engine: Engine, command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): WaitingEngine {
-  const child = spawn(setpriv, [...launchArgs(engine), "/bin/sh", "-c", waitScript, "sh", command, ...args], { stdio: ["pipe", "pipe", "pipe"], env });
+export function readyEngine(engine: Engine, command: string, args: readonly string[]): WaitingEngine {
+  const child = spawn(setpriv, [...launchArgs(engine), "/bin/sh", "-c", waitScript, "sh", command, ...args], { stdio: ["pipe", "pipe", "pipe"] });
   // A process that has ended takes no line.
   child.stdin?.on("error", () => undefined);
   return { ...recorded(engine, child), go: () => child.stdin?.end("\n") };
